@@ -1,0 +1,349 @@
+/**
+ * The platform facilities the app uses. Core code (client, shell, realtime, notify, ads,
+ * records, pages/* /screen.ts) reaches the outside world only through these interfaces.
+ *
+ * Two implementations exist: `web` (the browser) and `memory` (tests, fully scriptable).
+ * A facility that a platform lacks is `null`.
+ */
+
+export type Dict = Record<string, unknown>;
+
+/** A failure record as the platform reports it (mirrors what callers inspect). */
+export interface PlatformFailure {
+  errMsg?: string;
+  message?: string;
+  [key: string]: unknown;
+}
+
+// ---------------------------------------------------------------- clocks and timers
+
+export type TimerId = number;
+
+export interface Clock {
+  /** Wall clock, ms since the Unix epoch. */
+  now(): number;
+  /** Monotonic ms; never goes back. */
+  monotonic(): number;
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId | null | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId | null | undefined): void;
+}
+
+// ---------------------------------------------------------------- HTTP
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface HttpResponse {
+  statusCode: number;
+  /** Parsed JSON when the body is JSON, else the body text ('' when empty). */
+  data: unknown;
+  header: Record<string, string>;
+}
+
+export interface HttpRequestOptions {
+  url: string;
+  method: HttpMethod;
+  /** Header names as the caller wrote them. */
+  header: Record<string, string>;
+  /** JSON body; for GET an object is turned into query parameters. */
+  data?: unknown;
+  timeout: number;
+  success(res: HttpResponse): void;
+  fail(err: PlatformFailure): void;
+}
+
+export interface UploadOptions {
+  url: string;
+  /** A local file reference as returned by a picker. */
+  filePath: string;
+  /** Form field name of the file. */
+  name: string;
+  formData: Record<string, string>;
+  header: Record<string, string>;
+  timeout: number;
+  /** `data` is the raw response text. */
+  success(res: { statusCode: number; data: string }): void;
+  fail(err: PlatformFailure): void;
+}
+
+export interface HttpTask {
+  abort(): void;
+}
+
+export interface HttpClient {
+  request(options: HttpRequestOptions): HttpTask;
+  upload(options: UploadOptions): HttpTask;
+}
+
+// ---------------------------------------------------------------- WebSocket
+
+export interface SocketHandlers {
+  onOpen(): void;
+  onMessage(text: string): void;
+  onClose(code: number, reason: string): void;
+  onError(err: PlatformFailure): void;
+}
+
+export interface SocketConnection {
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface SocketFactory {
+  connect(url: string, handlers: SocketHandlers): SocketConnection;
+}
+
+// ---------------------------------------------------------------- storage
+
+/** Synchronous structured key-value storage. Every operation may throw. */
+export interface KeyValueStorage {
+  /** The stored value, or undefined when absent. */
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+// ---------------------------------------------------------------- navigation
+
+export type RouteOptions = Record<string, string>;
+
+export interface EventChannel {
+  emit(name: string, data?: unknown): void;
+}
+
+/** One open screen. `route` has no leading "/" ("pages/user/index"). */
+export interface PageEntry {
+  readonly id: number;
+  readonly route: string;
+  readonly options: RouteOptions;
+  readonly tab: boolean;
+  /** Emits to the listeners that the opener passed with `push`. */
+  readonly opener: EventChannel;
+}
+
+export interface RouteInfo {
+  /** "/pages/meet/index" */
+  route: string;
+  tab: boolean;
+}
+
+export type PageLifecycleEvent =
+  | { type: 'load'; page: PageEntry }
+  | { type: 'show'; page: PageEntry }
+  | { type: 'hide'; page: PageEntry }
+  | { type: 'unload'; page: PageEntry };
+
+/** Where a back request came from: the system back key/gesture or the app itself. */
+export type BackSource = 'system' | 'app';
+
+export interface Navigator {
+  /** The routes that have screens. Navigating anywhere else fails. */
+  setRoutes(routes: RouteInfo[]): void;
+  /** The open screens, bottom first. Tab screens not currently shown are not in the stack. */
+  stack(): PageEntry[];
+  /**
+   * Each operation may throw at once (the navigation could not start) or return a promise
+   * that rejects with a PlatformFailure.
+   */
+  push(url: string, events?: Record<string, (data: unknown) => void>): Promise<void>;
+  replace(url: string): Promise<void>;
+  back(delta?: number): Promise<void>;
+  switchTab(url: string): Promise<void>;
+  relaunch(url: string): Promise<void>;
+  hideTabBar(): Promise<void>;
+  /**
+   * Registers the back interceptor of a page: returning true consumes the back action.
+   * Returns the unregister operation.
+   */
+  interceptBack(pageId: number, handler: (source: BackSource) => boolean): () => void;
+  /** Screen lifecycle events, in order. Returns the unsubscribe operation. */
+  subscribe(listener: (event: PageLifecycleEvent) => void): () => void;
+}
+
+// ---------------------------------------------------------------- broadcast events
+
+export interface EventBus {
+  on(name: string, listener: (payload: unknown) => void): () => void;
+  emit(name: string, payload?: unknown): void;
+}
+
+// ---------------------------------------------------------------- feedback
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** ms, default 1500 */
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  /** Show one text entry. */
+  editable?: boolean;
+  placeholderText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+  /** The entry's text when `editable`. */
+  content?: string;
+}
+
+export interface Feedback {
+  toast(options: ToastOptions): void;
+  hideToast(): void;
+  modal(options: ModalOptions): Promise<ModalResult>;
+  /** Resolves with the tapped index; rejects with a failure whose errMsg mentions cancel. */
+  actionSheet(options: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }>;
+  showLoading(options: { title: string; mask?: boolean }): void;
+  hideLoading(): void;
+  hideKeyboard(): void;
+  onKeyboardHeightChange(listener: (height: number) => void): () => void;
+}
+
+// ---------------------------------------------------------------- pickers and previews
+
+export type PickerOperation = 'chooseImage' | 'chooseVideo' | 'chooseMedia';
+
+/** A picker resolves with its result record or rejects with a PlatformFailure. */
+export type Picker = (options: Dict) => Promise<Dict>;
+
+export interface Previews {
+  previewImage(options: { urls: string[]; current?: number | string }): void;
+}
+
+// ---------------------------------------------------------------- system information
+
+export interface SystemInfo {
+  /** "web", "android", "ios", "harmony" */
+  platform: string;
+  osVersion: string;
+  statusBarHeight: number;
+  manufacturer: string;
+}
+
+// ---------------------------------------------------------------- optional device facilities
+
+export interface OrientationLock {
+  lock(orientation: 'portrait-primary'): Promise<void>;
+}
+
+export type PermissionState = 'authorized' | 'denied' | 'not-determined';
+
+export interface NotificationPermission {
+  query(): Promise<PermissionState>;
+  openSettings(): Promise<void>;
+  /** Android runtime permission request; null elsewhere. */
+  request: (() => Promise<PermissionState>) | null;
+}
+
+export interface PushMessage {
+  type: 'receive' | 'click';
+  payload: unknown;
+  title?: string;
+  content?: string;
+}
+
+export interface PushClient {
+  enable(options: { offline: boolean }): void;
+  getClientId(): Promise<string>;
+  createLocalMessage(options: { title: string; content: string; payload: unknown }): void;
+  clearNotifications(): void;
+  onMessage(listener: (message: PushMessage) => void): () => void;
+}
+
+export interface AppBadge {
+  set(count: number): Promise<void>;
+}
+
+export interface LaunchIntent {
+  getStringExtra(key: string): string;
+  removeExtra(key: string): void;
+}
+
+export interface PaymentSheet {
+  /** Resolves when paid; rejects with a PlatformFailure (errMsg mentions cancel when cancelled). */
+  pay(provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<void>;
+}
+
+export interface VerificationSdk {
+  /** Runs the face check for a certify id; resolves with the SDK's result code. */
+  verify(certifyId: string): Promise<{ code: number }>;
+}
+
+export interface Clipboard {
+  write(text: string): Promise<void>;
+}
+
+export interface Files {
+  download(url: string): Promise<{ tempFilePath: string }>;
+  saveImageToAlbum(filePath: string): Promise<void>;
+}
+
+export interface AudioRecorder {
+  start(options: { durationMs: number }): void;
+  stop(): void;
+  onStop(listener: (result: { tempFilePath: string; durationMs: number }) => void): () => void;
+  onError(listener: (err: PlatformFailure) => void): () => void;
+}
+
+export interface AudioPlayer {
+  play(src: string): void;
+  stop(): void;
+  onEnded(listener: () => void): () => void;
+  onError(listener: (err: PlatformFailure) => void): () => void;
+}
+
+export interface Audio {
+  recorder(): AudioRecorder;
+  player(): AudioPlayer;
+}
+
+/** The host's application lifecycle source (foreground/background/exit). */
+export interface AppLifecycle {
+  launch(): void;
+  show(): void;
+  hide(): void;
+  unload(): void;
+}
+
+export interface LifecycleSource {
+  /** Starts delivering launch and show, then show/hide/unload as they happen. */
+  attach(lifecycle: AppLifecycle): () => void;
+}
+
+// ---------------------------------------------------------------- the platform
+
+export interface Platform {
+  clock: Clock;
+  /** Uniform random number in [0, 1). */
+  random(): number;
+  http: HttpClient;
+  socket: SocketFactory;
+  storage: KeyValueStorage;
+  nav: Navigator;
+  events: EventBus;
+  feedback: Feedback;
+  pickers: Partial<Record<PickerOperation, Picker>>;
+  previews: Previews;
+  system: SystemInfo;
+  orientation: OrientationLock | null;
+  lifecycle: LifecycleSource;
+  clipboard: Clipboard | null;
+  files: Files | null;
+  audio: Audio | null;
+  notificationPermission: NotificationPermission | null;
+  push: PushClient | null;
+  badge: AppBadge | null;
+  launchIntent: LaunchIntent | null;
+  payment: PaymentSheet | null;
+  verification: VerificationSdk | null;
+}
