@@ -1,0 +1,117 @@
+import type { Dict, Picker, PickerOperation, Platform, RouteInfo, SystemInfo } from '../types.ts';
+import { drainMicrotasks, MemoryClock } from './clock.ts';
+import { MemoryHttp } from './http.ts';
+import {
+  MemoryBadge,
+  MemoryEvents,
+  MemoryFeedback,
+  MemoryLaunchIntent,
+  MemoryLifecycle,
+  MemoryNavigator,
+  MemoryOrientation,
+  MemoryPayment,
+  MemoryPermission,
+  MemoryPush,
+  MemorySocketFactory,
+  MemoryStorage,
+  MemoryVerification,
+} from './parts.ts';
+
+export { MemoryClock, drainMicrotasks } from './clock.ts';
+export { MemoryHttp } from './http.ts';
+export type { MemoryReply, MemoryRequest, MemoryHandler } from './http.ts';
+export * from './parts.ts';
+
+export interface MemoryPlatformOptions {
+  /** Wall clock at the start, ms since the epoch. */
+  now?: number;
+  routes?: RouteInfo[];
+  system?: Partial<SystemInfo>;
+  orientation?: boolean;
+  push?: boolean;
+  badge?: boolean;
+  launchIntent?: boolean;
+  payment?: boolean;
+  verification?: boolean;
+  notificationPermission?: boolean;
+  /** Values returned by `random()` in turn (then 0.5 forever). */
+  randoms?: number[];
+}
+
+export interface MemoryPlatform extends Platform {
+  clock: MemoryClock;
+  http: MemoryHttp;
+  socket: MemorySocketFactory;
+  storage: MemoryStorage;
+  nav: MemoryNavigator;
+  events: MemoryEvents;
+  feedback: MemoryFeedback;
+  pickers: Partial<Record<PickerOperation, Picker>>;
+  previews: { previewImage(options: { urls: string[]; current?: number | string }): void; shown: Dict[] };
+  orientation: MemoryOrientation | null;
+  lifecycle: MemoryLifecycle;
+  push: MemoryPush | null;
+  badge: MemoryBadge | null;
+  launchIntent: MemoryLaunchIntent | null;
+  payment: MemoryPayment | null;
+  verification: MemoryVerification | null;
+  notificationPermission: MemoryPermission | null;
+  clipboard: { write(text: string): Promise<void>; written: string[] };
+  /** Lets pending promise chains settle without moving time. */
+  flush(): Promise<void>;
+}
+
+export const MemoryStartTime = 1_766_000_000_000;
+
+/** A complete platform for tests: fake time, scriptable I/O, recorded feedback. */
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const clock = new MemoryClock(options.now ?? MemoryStartTime);
+  const randoms = [...(options.randoms ?? [])];
+  const shown: Dict[] = [];
+  const written: string[] = [];
+  const system: SystemInfo = {
+    platform: 'android',
+    osVersion: '14',
+    statusBarHeight: 24,
+    manufacturer: 'memory',
+    ...options.system,
+  };
+  return {
+    clock,
+    random: () => (randoms.length ? (randoms.shift() as number) : Math.random()),
+    http: new MemoryHttp(),
+    socket: new MemorySocketFactory(),
+    storage: new MemoryStorage(),
+    nav: new MemoryNavigator(options.routes ?? []),
+    events: new MemoryEvents(),
+    feedback: new MemoryFeedback(),
+    pickers: {},
+    previews: {
+      shown,
+      previewImage(opts) {
+        shown.push({ ...opts });
+      },
+    },
+    system,
+    orientation: options.orientation === false ? null : new MemoryOrientation(),
+    lifecycle: new MemoryLifecycle(),
+    clipboard: {
+      written,
+      write(text: string) {
+        written.push(text);
+        return Promise.resolve();
+      },
+    },
+    files: null,
+    audio: null,
+    notificationPermission: options.notificationPermission
+      ? new MemoryPermission(system.platform === 'android')
+      : null,
+    push: options.push ? new MemoryPush() : null,
+    badge: options.badge ? new MemoryBadge() : null,
+    launchIntent: options.launchIntent ? new MemoryLaunchIntent() : null,
+    payment: options.payment ? new MemoryPayment() : null,
+    verification: options.verification ? new MemoryVerification() : null,
+    flush: () => drainMicrotasks(),
+  };
+}
