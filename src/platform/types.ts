@@ -188,6 +188,10 @@ export interface ModalOptions {
   /** Show one text entry. */
   editable?: boolean;
   placeholderText?: string;
+  /** The entry hides what is typed (a password). */
+  password?: boolean;
+  /** Colour of the confirm button (a CSS colour), e.g. for a destructive action. */
+  confirmColor?: string;
 }
 
 export interface ModalResult {

@@ -1,0 +1,76 @@
+/**
+ * The composition root: builds every long-lived object of the app for one platform, in order.
+ * Nothing happens when this module is imported; a test builds a fresh app in one line:
+ *
+ *   const app = createApp(createMemoryPlatform(), { VITE_API_BASE_URL: 'https://api.test', MODE: 'production' });
+ */
+import type { Component } from 'vue';
+import { type AppConfig, type ConfigEnv, loadConfig } from './client/config.ts';
+import { type ServiceClient, createServiceClient } from './client/index.ts';
+import { registeredRoutes, screenLoaderFor } from './pages/registry.ts';
+import { loadView } from './pages/views.ts';
+import type { Platform } from './platform/types.ts';
+import { type AppModeStore, createAppMode } from './shell/app-mode.ts';
+import { type Application, createApplication } from './shell/application.ts';
+import { type ShellHooks, createShellHooks } from './shell/hooks.ts';
+import { type ScreenHost, createScreenHost } from './shell/screen-host.ts';
+
+export interface AppViews {
+  /** The Page.vue of a route, or undefined when the route has no screen. */
+  loadView(route: string): Promise<Component> | undefined;
+}
+
+export interface VeyoraApp {
+  readonly platform: Platform;
+  readonly config: AppConfig;
+  readonly client: ServiceClient;
+  readonly appMode: AppModeStore;
+  /** The application object; the platform calls its launch, show, hide and unload. */
+  readonly lifecycle: Application;
+  /** Where the later subsystems plug in (socket, push, notifications, unread summary, ...). */
+  readonly hooks: ShellHooks;
+  readonly screenHost: ScreenHost;
+  readonly views: AppViews;
+}
+
+/**
+ * Builds the app. Throws `ConfigError` (with the text to show) when the build settings are not
+ * valid, before anything else is created.
+ */
+export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
+  const config = loadConfig(env);
+  const client = createServiceClient(platform, config);
+  const hooks = createShellHooks();
+
+  // The chat socket follows account changes before the application object does.
+  client.session.onSessionChange((change) => hooks.socket.onSessionChange(change));
+  try {
+    hooks.push.enablePushClient();
+  } catch {
+    // Push stays off; the app runs without it.
+  }
+
+  const appMode = createAppMode({ platform, apiBaseUrl: config.apiBaseUrl, requestJson: client.requestJson });
+  client.hooks.onFeatureDisabled = () => appMode.handleFeatureDisabled();
+
+  const lifecycle = createApplication({ platform, session: client.session, appMode, hooks });
+
+  const app: VeyoraApp = {
+    platform,
+    config,
+    client,
+    appMode,
+    lifecycle,
+    hooks,
+    screenHost: createScreenHost<VeyoraApp>({
+      nav: platform.nav,
+      loaderFor: screenLoaderFor,
+      appMode,
+      app: () => app,
+    }),
+    views: { loadView },
+  };
+
+  platform.nav.setRoutes(registeredRoutes());
+  return app;
+}

@@ -1,0 +1,24 @@
+/**
+ * The screens that exist, by route, each loaded as its own module when first opened. A route of
+ * the route table without an entry here has no screen yet: the navigator does not know it, so
+ * navigating there fails like any failed navigation.
+ */
+import type { VeyoraApp } from '../app.ts';
+import type { RouteInfo } from '../platform/types.ts';
+import { ROUTES, routePathOf } from '../shell/routes.ts';
+import type { ScreenModuleLoader } from '../shell/screen-host.ts';
+
+export const screenModules: Readonly<Record<string, ScreenModuleLoader<VeyoraApp>>> = Object.freeze({
+  '/pages/launch/index': () => import('./launch/screen.ts'),
+  '/pages/meet/index': () => import('./meet/screen.ts'),
+});
+
+/** The module loader of a route ("pages/meet/index" or "/pages/meet/index?x=1"). */
+export function screenLoaderFor(route: string): ScreenModuleLoader<VeyoraApp> | undefined {
+  return screenModules[routePathOf(route)];
+}
+
+/** The routes handed to the navigator: those of the route table that have a screen. */
+export function registeredRoutes(): RouteInfo[] {
+  return ROUTES.filter((r) => r.route in screenModules).map((r) => ({ route: r.route, tab: r.tab !== null }));
+}

@@ -1,0 +1,93 @@
+/**
+ * Fixtures for the shell's and the screens' tests: a fresh app on a memory platform, a service
+ * stand-in for the bootstrap record, and a log of every call the shell makes into the hooks of
+ * the subsystems that plug into it.
+ */
+import { type VeyoraApp, createApp } from '../app.ts';
+import { makeToken } from '../client/testing.ts';
+import {
+  type MemoryPlatform,
+  type MemoryPlatformOptions,
+  type MemoryRequest,
+  createMemoryPlatform,
+} from '../platform/memory/index.ts';
+import type { PageEntry } from '../platform/types.ts';
+import type { ShellHooks } from './hooks.ts';
+import type { Screen } from './screen.ts';
+
+export const TEST_ENV = { VITE_API_BASE_URL: 'https://api.test', MODE: 'production' } as const;
+
+export interface HookCall {
+  /** "socket.resumeSocket" */
+  name: string;
+  args: unknown[];
+}
+
+export interface AppFixture {
+  platform: MemoryPlatform;
+  app: VeyoraApp;
+  /** Every hook call, in order. */
+  calls: HookCall[];
+  /** The names of the hook calls, in order, optionally only those of the given names. */
+  names(only?: string[]): string[];
+  bootstrapRequests(): MemoryRequest[];
+}
+
+/** Wraps every hook so each call is logged before the default (or replaced) hook runs. */
+function recordHooks(hooks: ShellHooks, calls: HookCall[]): void {
+  for (const [group, members] of Object.entries(hooks) as [string, Record<string, unknown>][]) {
+    for (const [name, fn] of Object.entries(members)) {
+      if (typeof fn !== 'function') continue;
+      members[name] = (...args: unknown[]) => {
+        calls.push({ name: `${group}.${name}`, args });
+        return (fn as (...a: unknown[]) => unknown)(...args);
+      };
+    }
+  }
+}
+
+export interface AppFixtureOptions extends MemoryPlatformOptions {
+  /** A stored session at start: the token's user id. */
+  signedInAs?: number;
+}
+
+export function setupApp(options: AppFixtureOptions = {}): AppFixture {
+  const platform = createMemoryPlatform(options);
+  if (options.signedInAs) {
+    platform.storage.data.set('duzuroz-auth-token', makeToken({ sub: options.signedInAs }));
+    platform.storage.data.set('duzuroz-auth-user', { id: options.signedInAs, nickname: 'me' });
+  }
+  const app = createApp(platform, TEST_ENV);
+  const calls: HookCall[] = [];
+  recordHooks(app.hooks, calls);
+  return {
+    platform,
+    app,
+    calls,
+    names: (only) => calls.map((c) => c.name).filter((n) => !only || only.includes(n)),
+    bootstrapRequests: () => platform.http.requests.filter((r) => r.path.startsWith('/api/app/bootstrap')),
+  };
+}
+
+/** Answers every bootstrap request with the record that `record()` gives at that moment. */
+export function serveBootstrap(
+  platform: MemoryPlatform,
+  record: () => Record<string, unknown> | undefined,
+): void {
+  platform.http.handle((request) => {
+    if (!request.path.startsWith('/api/app/bootstrap')) return undefined;
+    const data = record();
+    return data === undefined ? undefined : { body: { success: true, data } };
+  });
+}
+
+/** Opens a route as the only screen and waits for its screen object. */
+export async function openScreen<S extends Screen>(
+  fixture: AppFixture,
+  url: string,
+): Promise<{ page: PageEntry; screen: S }> {
+  await fixture.platform.nav.relaunch(url);
+  const page = fixture.platform.nav.top() as PageEntry;
+  const screen = (await fixture.app.screenHost.whenReady(page.id)) as S;
+  return { page, screen };
+}
