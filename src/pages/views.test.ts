@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { createSSRApp, h } from 'vue';
+import { renderToString } from 'vue/server-renderer';
+import type { PageEntry } from '../platform/types.ts';
+import { openScreen, setupApp } from '../shell/testing.ts';
+import { loadView } from './views.ts';
+
+async function render(route: string): Promise<string> {
+  const fixture = setupApp();
+  const { page, screen } = await openScreen(fixture, route);
+  const view = await fixture.app.views.loadView((page as PageEntry).route);
+  return renderToString(createSSRApp({ render: () => h(view as never, { screen }) }));
+}
+
+describe('the views of the screens', () => {
+  it('show the brand on the launch screen and the coming feed on the home tab, as text', async () => {
+    const launch = await render('/pages/launch/index');
+    expect(launch).toContain('src="/static/app-brand.png"');
+    expect(launch).toContain('alt="Veyora"');
+    expect(launch).toContain('>Veyora</p>');
+    const home = await render('/pages/meet/index');
+    expect(home).toContain('首页');
+    expect(home).toContain('同城动态即将上线');
+  });
+
+  it('exist only for the screens that exist', () => {
+    expect(loadView('/pages/user/index')).toBeUndefined();
+    expect(loadView('pages/meet/index')).toBeInstanceOf(Promise);
+  });
+});
