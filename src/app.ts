@@ -41,6 +41,8 @@ export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
   const config = loadConfig(env);
   const client = createServiceClient(platform, config);
   const hooks = createShellHooks();
+  const viewport = platform.viewport;
+  if (viewport) hooks.display.onWindowResize = (listener) => viewport.onResize(listener);
 
   // The chat socket follows account changes before the application object does.
   client.session.onSessionChange((change) => hooks.socket.onSessionChange(change));

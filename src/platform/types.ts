@@ -311,6 +311,11 @@ export interface Audio {
   player(): AudioPlayer;
 }
 
+export interface Viewport {
+  /** Window resize events (rotation, split screen, keyboard resize). */
+  onResize(listener: () => void): () => void;
+}
+
 /** The host's application lifecycle source (foreground/background/exit). */
 export interface AppLifecycle {
   launch(): void;
@@ -340,6 +345,7 @@ export interface Platform {
   previews: Previews;
   system: SystemInfo;
   orientation: OrientationLock | null;
+  viewport: Viewport | null;
   lifecycle: LifecycleSource;
   clipboard: Clipboard | null;
   files: Files | null;

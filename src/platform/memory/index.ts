@@ -49,6 +49,7 @@ export interface MemoryPlatform extends Platform {
   pickers: Partial<Record<PickerOperation, Picker>>;
   previews: { previewImage(options: { urls: string[]; current?: number | string }): void; shown: Dict[] };
   orientation: MemoryOrientation | null;
+  viewport: { onResize(listener: () => void): () => void; resize(): void };
   lifecycle: MemoryLifecycle;
   push: MemoryPush | null;
   badge: MemoryBadge | null;
@@ -69,6 +70,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const randoms = [...(options.randoms ?? [])];
   const shown: Dict[] = [];
   const written: string[] = [];
+  let resizeListeners: (() => void)[] = [];
   const system: SystemInfo = {
     platform: 'android',
     osVersion: '14',
@@ -94,6 +96,17 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     system,
     orientation: options.orientation === false ? null : new MemoryOrientation(),
+    viewport: {
+      onResize(listener) {
+        resizeListeners.push(listener);
+        return () => {
+          resizeListeners = resizeListeners.filter((l) => l !== listener);
+        };
+      },
+      resize() {
+        for (const l of [...resizeListeners]) l();
+      },
+    },
     lifecycle: new MemoryLifecycle(),
     clipboard: {
       written,
