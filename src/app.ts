@@ -14,6 +14,8 @@ import { type AppModeStore, createAppMode } from './shell/app-mode.ts';
 import { type Application, createApplication } from './shell/application.ts';
 import { type ShellHooks, createShellHooks } from './shell/hooks.ts';
 import { type ScreenHost, createScreenHost } from './shell/screen-host.ts';
+import { type TabConfigStore, createTabConfig } from './shell/tab-config.ts';
+import { type UnreadSummaryStore, createUnreadSummary } from './shell/unread-summary.ts';
 
 export interface AppViews {
   /** The Page.vue of a route, or undefined when the route has no screen. */
@@ -31,6 +33,10 @@ export interface VeyoraApp {
   readonly hooks: ShellHooks;
   readonly screenHost: ScreenHost;
   readonly views: AppViews;
+  /** Unread counts behind the tab badges, the conversation list and the app badge. */
+  readonly unread: UnreadSummaryStore;
+  /** The tab bar configuration from the bootstrap record. */
+  readonly tabs: TabConfigStore;
 }
 
 /**
@@ -55,6 +61,12 @@ export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
   const appMode = createAppMode({ platform, apiBaseUrl: config.apiBaseUrl, requestJson: client.requestJson });
   client.hooks.onFeatureDisabled = () => appMode.handleFeatureDisabled();
 
+  const unread = createUnreadSummary(platform, client);
+  const tabs = createTabConfig(platform, client);
+  hooks.unread.resetUnreadSummary = () => unread.resetUnreadSummary();
+  hooks.unread.refreshUnreadSummary = (options) => unread.refreshUnreadSummary(options);
+  hooks.tabs.loadTabConfig = (options) => tabs.loadTabConfig(options);
+
   const lifecycle = createApplication({ platform, session: client.session, appMode, hooks });
 
   const app: VeyoraApp = {
@@ -71,6 +83,8 @@ export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
       app: () => app,
     }),
     views: { loadView },
+    unread,
+    tabs,
   };
 
   platform.nav.setRoutes(registeredRoutes());

@@ -12,7 +12,7 @@ import {
   createMemoryPlatform,
 } from '../platform/memory/index.ts';
 import type { PageEntry } from '../platform/types.ts';
-import type { ShellHooks } from './hooks.ts';
+import { type ShellHooks, createShellHooks } from './hooks.ts';
 import type { Screen } from './screen.ts';
 
 export const TEST_ENV = { VITE_API_BASE_URL: 'https://api.test', MODE: 'production' } as const;
@@ -58,6 +58,11 @@ export function setupApp(options: AppFixtureOptions = {}): AppFixture {
     platform.storage.data.set('duzuroz-auth-user', { id: options.signedInAs, nickname: 'me' });
   }
   const app = createApp(platform, TEST_ENV);
+  // The application object is tested on its own: the unread summary and the tab configuration
+  // answer at once instead of talking to the service.
+  const inert = createShellHooks();
+  app.hooks.unread = inert.unread;
+  app.hooks.tabs = inert.tabs;
   const calls: HookCall[] = [];
   recordHooks(app.hooks, calls);
   return {
@@ -65,7 +70,9 @@ export function setupApp(options: AppFixtureOptions = {}): AppFixture {
     app,
     calls,
     names: (only) => calls.map((c) => c.name).filter((n) => !only || only.includes(n)),
-    bootstrapRequests: () => platform.http.requests.filter((r) => r.path.startsWith('/api/app/bootstrap')),
+    // The app mode's loads (cache-busting `_t`); the tab configuration fetches its own record.
+    bootstrapRequests: () =>
+      platform.http.requests.filter((r) => r.path.startsWith('/api/app/bootstrap') && r.path.includes('_t=')),
   };
 }
 
