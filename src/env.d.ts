@@ -7,3 +7,11 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string;
 }
+
+declare module 'vue' {
+  interface GlobalComponents {
+    ZevavoIcon: (typeof import('./components/ZevavoIcon.vue'))['default'];
+    AppBackButton: (typeof import('./components/AppBackButton.vue'))['default'];
+  }
+}
+export {};

@@ -1,0 +1,27 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+
+const root = resolve(import.meta.dirname, '..');
+
+/** Builds the client into a fresh temporary folder with the given base URL and mode. */
+export async function buildClient(options: { baseUrl: string | undefined; mode: 'development' | 'production' }) {
+  const outDir = mkdtempSync(join(tmpdir(), 'veyora-dist-'));
+  const saved = process.env.VITE_API_BASE_URL;
+  if (options.baseUrl === undefined) delete process.env.VITE_API_BASE_URL;
+  else process.env.VITE_API_BASE_URL = options.baseUrl;
+  try {
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      mode: options.mode,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (saved === undefined) delete process.env.VITE_API_BASE_URL;
+    else process.env.VITE_API_BASE_URL = saved;
+  }
+  return outDir;
+}

@@ -1,0 +1,126 @@
+import { closeToast, showLoadingToast, showToast } from 'vant';
+import type { ToastType } from 'vant';
+import 'vant/es/toast/style';
+import type { Feedback, PlatformFailure, ToastIcon } from '../types.ts';
+import type { Overlays } from './overlays.ts';
+
+const toastTypes: Record<ToastIcon, ToastType> = {
+  none: 'text',
+  success: 'success',
+  error: 'fail',
+  loading: 'loading',
+};
+
+function isEditable(element: Element | null): boolean {
+  if (!element) return false;
+  if (element instanceof HTMLTextAreaElement) return true;
+  if (element instanceof HTMLInputElement) {
+    return !['button', 'checkbox', 'radio', 'file', 'submit', 'reset', 'range', 'color'].includes(
+      element.type,
+    );
+  }
+  return element instanceof HTMLElement && element.isContentEditable;
+}
+
+/**
+ * Keyboard height from the visual viewport: while an entry has the focus, how much shorter
+ * the viewport is than it was without the focus.
+ */
+function watchKeyboard(emit: (height: number) => void): () => void {
+  const viewport = window.visualViewport;
+  if (!viewport) return () => {};
+  let fullHeight = viewport.height;
+  let fullWidth = viewport.width;
+  let last = 0;
+  const measure = () => {
+    const editing = isEditable(document.activeElement);
+    if (!editing || viewport.width !== fullWidth) {
+      fullHeight = viewport.height;
+      fullWidth = viewport.width;
+    }
+    const height = editing ? Math.max(0, Math.round(fullHeight - viewport.height)) : 0;
+    if (height !== last) {
+      last = height;
+      emit(height);
+    }
+  };
+  viewport.addEventListener('resize', measure);
+  document.addEventListener('focusin', measure);
+  document.addEventListener('focusout', measure);
+  return () => {
+    viewport.removeEventListener('resize', measure);
+    document.removeEventListener('focusin', measure);
+    document.removeEventListener('focusout', measure);
+  };
+}
+
+/** Toasts, dialogs, action sheets and the loading overlay with Vant. */
+export function createWebFeedback(overlays: Overlays): Feedback {
+  // Vant has one toast at a time: remember whether it shows a toast or the loading overlay,
+  // so that hiding one never closes the other.
+  let showing: 'toast' | 'loading' | null = null;
+  const keyboardListeners = new Set<(height: number) => void>();
+  let stopKeyboard: (() => void) | null = null;
+
+  return {
+    toast({ title, icon = 'none', duration = 1500 }) {
+      showing = 'toast';
+      showToast({
+        type: toastTypes[icon] ?? 'text',
+        message: title,
+        duration,
+        onClose: () => {
+          if (showing === 'toast') showing = null;
+        },
+      });
+    },
+    hideToast() {
+      if (showing === 'toast') {
+        showing = null;
+        closeToast();
+      }
+    },
+    modal(options) {
+      return import('./dialogs.ts').then(
+        (dialogs) => dialogs.openModal(options, overlays),
+        // The dialog could not be loaded: nothing was confirmed.
+        () => ({ confirm: false, cancel: true }),
+      );
+    },
+    actionSheet(options) {
+      return import('./dialogs.ts').then(
+        (dialogs) => dialogs.openActionSheet(options, overlays),
+        () => Promise.reject({ errMsg: 'showActionSheet:fail cancel' } satisfies PlatformFailure),
+      );
+    },
+    showLoading({ title, mask }) {
+      showing = 'loading';
+      showLoadingToast({ message: title, forbidClick: Boolean(mask), duration: 0 });
+    },
+    hideLoading() {
+      if (showing === 'loading') {
+        showing = null;
+        closeToast();
+      }
+    },
+    hideKeyboard() {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement) active.blur();
+    },
+    onKeyboardHeightChange(listener) {
+      keyboardListeners.add(listener);
+      if (!stopKeyboard) {
+        stopKeyboard = watchKeyboard((height) => {
+          for (const l of [...keyboardListeners]) l(height);
+        });
+      }
+      return () => {
+        keyboardListeners.delete(listener);
+        if (keyboardListeners.size === 0 && stopKeyboard) {
+          stopKeyboard();
+          stopKeyboard = null;
+        }
+      };
+    },
+  };
+}

@@ -1,0 +1,2 @@
+// Mouse-to-touch translation for desktop browsers; the module only has effects.
+declare module '@vant/touch-emulator';
