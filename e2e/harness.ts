@@ -1,5 +1,9 @@
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { extname, join, normalize, resolve } from 'node:path';
+import type { ServiceOptions } from '../service/app.ts';
+import { startTestService, type TestService } from '../service/testing.ts';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const skipBrowser = process.env.E2E_SKIP === '1';
@@ -60,4 +64,47 @@ export async function withFailureShot<T>(page: Page, name: string, step: () => P
     await screenshot(page, `FAILED-${name}`).catch(() => undefined);
     throw err;
   }
+}
+
+/** The local service on the port the client was built for, serving that build at "/". */
+export async function startAppService(overrides: ServiceOptions = {}): Promise<TestService> {
+  return startTestService({
+    port: Number(process.env.E2E_PORT),
+    staticDir: process.env.E2E_DIST,
+    ...overrides,
+  } as ServiceOptions);
+}
+
+/** A plain static file server for a built client folder, on its own ephemeral port. */
+export async function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const types: Record<string, string> = {
+    '.html': 'text/html; charset=utf-8',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.png': 'image/png',
+    '.svg': 'image/svg+xml',
+    '.woff2': 'font/woff2',
+    '.json': 'application/json',
+  };
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(dir)) {
+      res.writeHead(403).end();
+      return;
+    }
+    readFile(file)
+      .then((body) => {
+        res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+        res.end(body);
+      })
+      .catch(() => res.writeHead(404).end());
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
 }
