@@ -10,7 +10,9 @@ import type { ScreenModuleLoader } from '../shell/screen-host.ts';
 
 export const screenModules: Readonly<Record<string, ScreenModuleLoader<VeyoraApp>>> = Object.freeze({
   '/pages/launch/index': () => import('./launch/screen.ts'),
+  '/pages/auth/index': () => import('./auth/screen.ts'),
   '/pages/meet/index': () => import('./meet/screen.ts'),
+  '/pages/city/index': () => import('./city/screen.ts'),
 });
 
 /** The module loader of a route ("pages/meet/index" or "/pages/meet/index?x=1"). */

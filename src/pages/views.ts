@@ -9,7 +9,9 @@ type ViewLoader = () => Promise<{ default: Component }>;
 
 export const pageViews: Readonly<Record<string, ViewLoader>> = Object.freeze({
   '/pages/launch/index': () => import('./launch/Page.vue'),
+  '/pages/auth/index': () => import('./auth/Page.vue'),
   '/pages/meet/index': () => import('./meet/Page.vue'),
+  '/pages/city/index': () => import('./city/Page.vue'),
 });
 
 const loaded = new Map<string, Promise<Component>>();
