@@ -6,8 +6,9 @@ import AppRoot from './AppRoot.vue';
 import AppBackButton from './components/AppBackButton.vue';
 import ZevavoIcon from './components/ZevavoIcon.vue';
 import { createApp, type VeyoraApp } from './app.ts';
-import { createWebPlatform } from './platform/web/index.ts';
-import { APP_TITLE, ENTRY_ROUTE, routeDefinition } from './shell/routes.ts';
+import { type WebPlatform, createWebPlatform } from './platform/web/index.ts';
+import { parseRouteUrl } from './platform/stack.ts';
+import { APP_TITLE, ENTRY_ROUTE, HOME_ROUTE, routeDefinition } from './shell/routes.ts';
 
 function removeSplash(): void {
   document.getElementById('boot-splash')?.remove();
@@ -36,6 +37,26 @@ function titleOf(route: string | undefined): string {
   return definition?.platformTitle || definition?.ownTitle || APP_TITLE;
 }
 
+/**
+ * The app always starts at the launch screen. A screen named in the URL the page was opened with
+ * (a reload, a shared link) is opened once the launch screen has handed over to the home tab.
+ */
+function openDeepLinkAfterStart(platform: WebPlatform, link: string): void {
+  const { route } = parseRouteUrl(link);
+  if (!link || route === ENTRY_ROUTE.slice(1) || route === HOME_ROUTE.slice(1)) return;
+  const info = platform.nav.routeInfo(route);
+  if (!info) return;
+  const stop = platform.nav.onChange(() => {
+    if (platform.nav.top()?.route !== HOME_ROUTE.slice(1)) return;
+    stop();
+    // After the navigation that showed the home tab has finished.
+    window.setTimeout(() => {
+      const opened = info.tab ? platform.nav.switchTab(link) : platform.nav.push(link);
+      opened.catch(() => undefined);
+    }, 0);
+  });
+}
+
 function start(): void {
   if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
 
@@ -59,6 +80,7 @@ function start(): void {
   platform.nav.onChange(() => {
     document.title = titleOf(platform.nav.top()?.route);
   });
+  openDeepLinkAfterStart(platform, platform.nav.initialHash());
   platform.lifecycle.attach(app.lifecycle);
   platform.nav.relaunch(ENTRY_ROUTE).catch(() => showStartupError('页面加载失败，请刷新重试'));
 }
