@@ -6,7 +6,10 @@ import { build } from 'vite';
 const root = resolve(import.meta.dirname, '..');
 
 /** Builds the client into a fresh temporary folder with the given base URL and mode. */
-export async function buildClient(options: { baseUrl: string | undefined; mode: 'development' | 'production' }) {
+export async function buildClient(options: {
+  baseUrl: string | undefined;
+  mode: 'development' | 'production';
+}) {
   const outDir = mkdtempSync(join(tmpdir(), 'veyora-dist-'));
   const saved = process.env.VITE_API_BASE_URL;
   if (options.baseUrl === undefined) delete process.env.VITE_API_BASE_URL;

@@ -19,7 +19,9 @@ export default async function setup(): Promise<void> {
   const chromium = findChromium();
   if (!chromium) {
     if (browserRequired()) {
-      throw new Error('Chromium is required for the browser tests: apt-get install -y chromium fonts-noto-cjk');
+      throw new Error(
+        'Chromium is required for the browser tests: apt-get install -y chromium fonts-noto-cjk',
+      );
     }
     process.env.E2E_SKIP = '1';
     return;

@@ -1,0 +1,335 @@
+/**
+ * The local service: the HTTP API and the chat socket the client speaks, over SQLite.
+ * `buildService` makes the Fastify app; `startService` also listens on 127.0.0.1.
+ */
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { clearData, openDatabase } from './db/index.ts';
+import { resolveSecret, TokenIssuer } from './auth/tokens.ts';
+import { SmsCodes } from './auth/sms.ts';
+import { AuthErrors, ServiceError, errorBody, type ErrorBody } from './envelope.ts';
+import { FaultBoard } from './faults.ts';
+import { IdempotencyStore, fingerprintOf, validKey, type Reservation } from './idempotency.ts';
+import { SocketHub } from './realtime.ts';
+import { resolveOptions, type ServiceContext, type ServiceOptions } from './context.ts';
+import { isSeeded, seedDatabase } from './seed/index.ts';
+import { registerAppRoutes } from './routes/app.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+import { registerPeopleRoutes } from './routes/people.ts';
+import { registerInboxRoutes } from './routes/inbox.ts';
+import { registerUploadRoutes } from './routes/uploads.ts';
+import { registerFaultRoutes } from './routes/faults.ts';
+
+export type { ServiceOptions } from './context.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** "required": a valid bearer token of an enabled account; default: no authentication. */
+    auth?: 'required' | 'none';
+    /** "manual": the handler applies the Idempotency-Key itself (multipart bodies). */
+    idempotency?: 'auto' | 'manual';
+  }
+  interface FastifyRequest {
+    /** The signed-in account (0 when the route needs none). */
+    userId: number;
+    idempotency: Reservation | null;
+  }
+  interface FastifyInstance {
+    veyora: ServiceContext;
+  }
+}
+
+const MUTATING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** Fastify's own refusals, as the service's codes and texts. */
+function fromFrameworkError(err: FastifyError): ServiceError {
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return new ServiceError(400, 'INVALID_JSON', '请求内容不是有效的 JSON');
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ServiceError(400, 'BODY_TOO_LARGE', '请求内容过大');
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return new ServiceError(400, 'INVALID_CONTENT_LENGTH', '请求内容长度与声明不一致');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new ServiceError(415, 'UNSUPPORTED_MEDIA_TYPE', '不支持的请求内容类型，请使用 JSON');
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return new ServiceError(400, 'MULTIPART_REQUIRED', '请使用表单方式（multipart/form-data）上传文件');
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new ServiceError(413, 'FILE_TOO_LARGE', '上传的文件过大');
+    case 'FST_MP_PREMATURE_CLOSE':
+      return new ServiceError(400, 'UPLOAD_INCOMPLETE', '文件上传未完成，请重试');
+    case 'FST_PROTO_VIOLATION':
+      return new ServiceError(400, 'INVALID_FORM', '表单字段名无效');
+    default:
+      break;
+  }
+  if (err.validation) return new ServiceError(400, 'VALIDATION_ERROR', '请求参数有误');
+  const status = err.statusCode ?? 500;
+  if (status >= 400 && status < 500) return new ServiceError(status, 'BAD_REQUEST', '请求无效，请检查后重试');
+  if (typeof err.code === 'string' && err.code.startsWith('SQLITE_')) {
+    return new ServiceError(503, 'DATABASE_ERROR', '服务暂时繁忙，请稍后重试');
+  }
+  return new ServiceError(500, 'INTERNAL_ERROR', '服务暂时繁忙，请稍后重试');
+}
+
+export async function buildService(options: ServiceOptions = {}): Promise<FastifyInstance> {
+  const o = resolveOptions(options);
+  const now = options.clock ?? (() => Date.now());
+  if (o.dataDir) mkdirSync(o.dataDir, { recursive: true });
+  const db = openDatabase(o.database);
+  const key = resolveSecret(options.secret, o.dataDir);
+  const tokens = new TokenIssuer(key, o.tokenTtlSeconds, now);
+  const uploadsDir = o.dataDir ? resolve(o.dataDir, 'uploads') : undefined;
+  if (uploadsDir) mkdirSync(uploadsDir, { recursive: true });
+  const faults = o.faults ? new FaultBoard() : null;
+  const accountState = db.prepare('SELECT disabled, token_version FROM users WHERE id = ?');
+  const hub = new SocketHub({
+    verify: (t) => tokens.verify(t),
+    account: (id) => {
+      const row = accountState.get(id) as { disabled: number; token_version: number } | undefined;
+      return row ? { disabled: row.disabled === 1, tokenVersion: row.token_version } : null;
+    },
+    chatAllowed: () => o.appMode === 'full',
+    faults,
+    now,
+  });
+  const smsKey = createHash('sha256').update('sms-codes').update(key).digest();
+  const sms = new SmsCodes(
+    db,
+    {
+      runMode: o.runMode,
+      cooldownSeconds: o.smsCooldownSeconds,
+      codeTtlSeconds: o.smsCodeTtlSeconds,
+      dailyLimit: o.smsDailyLimit,
+    },
+    now,
+    smsKey,
+  );
+  const ctx: ServiceContext = {
+    db,
+    options: o,
+    now,
+    tokens,
+    hub,
+    sms,
+    idempotency: new IdempotencyStore(db, now),
+    faults,
+    uploadsDir,
+    onReseed: [],
+    reseed: async () => {
+      hub.closeAll(1012, 'Service reset');
+      for (const forget of ctx.onReseed) forget();
+      faults?.clear();
+      clearData(db);
+      if (uploadsDir) {
+        await rm(uploadsDir, { recursive: true, force: true });
+        mkdirSync(uploadsDir, { recursive: true });
+      }
+      await seedDatabase(db, now());
+    },
+  };
+  if (o.seed && !isSeeded(db)) {
+    const empty = !db.prepare('SELECT 1 FROM users LIMIT 1').get();
+    if (empty) await seedDatabase(db, now());
+  }
+
+  const app = Fastify({
+    logger: o.logger ? { level: 'warn' } : false,
+    bodyLimit: o.bodyLimit,
+    forceCloseConnections: true,
+    frameworkErrors: (_err, _request, reply) => {
+      void (reply as FastifyReply).code(400).send(errorBody('BAD_REQUEST', '请求地址无效'));
+    },
+  });
+  app.decorate('veyora', ctx);
+  app.decorateRequest('userId', 0);
+  app.decorateRequest('idempotency', null);
+
+  // JSON bodies; an empty body reads as no body rather than an error.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    json(request, body as string, done);
+  });
+
+  if (o.corsOrigins.length > 0) {
+    const allowed = new Set(o.corsOrigins);
+    await app.register(cors, {
+      origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      allowedHeaders: ['authorization', 'content-type', 'idempotency-key', 'cache-control', 'pragma'],
+      exposedHeaders: ['idempotent-replayed'],
+      maxAge: 600,
+    });
+  }
+  const largest = Math.max(o.uploadLimits.images, o.uploadLimits.audios, o.uploadLimits.videos);
+  await app.register(multipart, {
+    limits: { fileSize: largest, files: 2, fields: 10, fieldSize: 2048, parts: 12 },
+  });
+  if (uploadsDir) await app.register(fastifyStatic, { root: uploadsDir, serve: false });
+  if (o.staticDir) {
+    await app.register(fastifyStatic, {
+      root: resolve(o.staticDir),
+      prefix: '/',
+      decorateReply: uploadsDir === undefined,
+      index: ['index.html'],
+    });
+  }
+
+  if (faults) {
+    app.addHook('onRequest', async (request, reply) => {
+      const path = request.url.split('?')[0];
+      if (request.method === 'OPTIONS' || path.startsWith('/__')) return;
+      const rule = faults.takeHttp(request.method, path);
+      if (!rule) return;
+      if (rule.drop) {
+        reply.hijack();
+        request.raw.socket.destroy();
+        return;
+      }
+      if (rule.hang) {
+        reply.hijack();
+        return;
+      }
+      if (rule.delayMs > 0) await new Promise((r) => setTimeout(r, rule.delayMs));
+      if (rule.status !== null) {
+        reply.code(rule.status);
+        if (rule.rawBody !== null)
+          return reply.type(rule.contentType ?? 'text/html; charset=utf-8').send(rule.rawBody);
+        return reply.send(
+          rule.body !== undefined ? rule.body : errorBody('FAULT_INJECTED', '服务暂时不可用，请稍后重试'),
+        );
+      }
+    });
+  }
+
+  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+    const config = request.routeOptions.config ?? {};
+    if (config.auth === 'required') {
+      const header = request.headers.authorization;
+      const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+      if (!match) throw AuthErrors.required();
+      const claims = await tokens.verify(match[1]);
+      const row = accountState.get(claims.userId) as { disabled: number; token_version: number } | undefined;
+      if (!row || row.token_version !== claims.tokenVersion) throw AuthErrors.invalid();
+      if (row.disabled === 1) throw AuthErrors.disabled();
+      request.userId = claims.userId;
+    }
+    if (!MUTATING.has(request.method) || config.idempotency === 'manual' || !request.url.startsWith('/api/'))
+      return;
+    const idemKey = validKey(request.headers['idempotency-key']);
+    if (!idemKey) return;
+    const route = request.url.split('?')[0];
+    const begun = ctx.idempotency.begin(
+      request.userId,
+      request.method,
+      route,
+      idemKey,
+      fingerprintOf(request.body ?? null),
+    );
+    if (begun.kind === 'replay') {
+      return reply
+        .code(begun.status)
+        .type('application/json; charset=utf-8')
+        .header('idempotent-replayed', 'true')
+        .send(begun.body);
+    }
+    request.idempotency = begun.reservation;
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const reservation = request.idempotency;
+    if (reservation) {
+      request.idempotency = null;
+      if (typeof payload === 'string') ctx.idempotency.complete(reservation, reply.statusCode, payload);
+      else ctx.idempotency.release(reservation);
+    }
+    reply.header('x-content-type-options', 'nosniff');
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  app.addHook('onRequestAbort', async (request) => {
+    if (request.idempotency) ctx.idempotency.release(request.idempotency);
+    request.idempotency = null;
+  });
+
+  app.setErrorHandler((err: FastifyError | ServiceError, request, reply) => {
+    const failure = err instanceof ServiceError ? err : fromFrameworkError(err as FastifyError);
+    if (failure.statusCode >= 500) request.log.error({ err }, 'request failed');
+    const body: ErrorBody = failure.body();
+    return reply.code(failure.statusCode).send(body);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const message = path.startsWith('/api/') ? '请求的接口不存在' : '页面或文件不存在';
+    return reply.code(404).send(errorBody('NOT_FOUND', message));
+  });
+
+  registerAppRoutes(app, ctx);
+  registerAuthRoutes(app, ctx);
+  registerPeopleRoutes(app, ctx);
+  registerInboxRoutes(app, ctx);
+  registerUploadRoutes(app, ctx);
+  if (faults) registerFaultRoutes(app, ctx, faults);
+
+  app.server.on('upgrade', (req, socket, head) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    hub.handleUpgrade(req, socket, head);
+  });
+
+  app.addHook('preClose', async () => {
+    await hub.shutdown();
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  return app;
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Builds the service and listens on 127.0.0.1 (port 0: any free port). */
+export async function startService(
+  options: ServiceOptions & { port?: number } = {},
+): Promise<RunningService> {
+  const { port = 0, ...rest } = options;
+  const app = await buildService(rest);
+  await app.listen({ host: '127.0.0.1', port });
+  const address = app.server.address();
+  const actual = typeof address === 'object' && address ? address.port : port;
+  let closed: Promise<void> | null = null;
+  return {
+    url: `http://127.0.0.1:${actual}`,
+    port: actual,
+    app,
+    close: () => (closed ??= app.close().then(() => undefined)),
+  };
+}

@@ -1,0 +1,494 @@
+import { statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildService } from './app.ts';
+import {
+  DEMO_ACCOUNTS,
+  seededPersonPhone,
+  startTestService,
+  type Envelope,
+  type TestService,
+} from './testing.ts';
+
+const START = Date.parse('2026-03-01T02:00:00Z');
+let now = START;
+let service: TestService;
+let version: string;
+
+type Session = Envelope<{
+  access_token: string;
+  user: { id: number; account: string; phone: string; profile: { nickname: string } };
+}>;
+type SmsAnswer = Envelope<{
+  cooldown_seconds: number;
+  expires_in: number;
+  delivery_mode: string;
+  test_code?: string;
+}>;
+
+beforeAll(async () => {
+  service = await startTestService({ clock: () => now });
+  const agreement = await service.call<Envelope<{ version: string }>>(
+    '/api/agreements/current?type=platform_disclaimer',
+  );
+  version = agreement.body.data!.version;
+});
+afterAll(async () => {
+  await service.close();
+});
+beforeEach(async () => {
+  now = START;
+  await service.reset();
+});
+
+const sendCode = (phone: string, purpose: string, city = '420100') =>
+  service.call<SmsAnswer>('/api/auth/sms/send', { body: { phone, purpose, city_code: city } });
+
+async function codeFor(phone: string, purpose: string): Promise<string> {
+  const r = await sendCode(phone, purpose);
+  expect(r.status).toBe(200);
+  return r.body.data!.test_code!;
+}
+
+const login = (loginText: string, password: string, agreement = version) =>
+  service.call<Session>('/api/auth/login', {
+    body: { login: loginText, password, agreement_version: agreement },
+  });
+
+describe('SMS codes', () => {
+  it('in run mode test hands the code back with its timing', async () => {
+    const r = await sendCode('13912345678', 'register');
+    expect(r.body).toEqual({
+      success: true,
+      data: {
+        cooldown_seconds: 60,
+        expires_in: 300,
+        delivery_mode: 'test',
+        test_code: expect.stringMatching(/^\d{6}$/),
+      },
+    });
+  });
+
+  it('refuses a second send within the cool-down, per number and purpose', async () => {
+    const first = await codeFor('13912345678', 'register');
+    now += 30_000;
+    const again = await sendCode('13912345678', 'register');
+    expect(again.status).toBe(429);
+    expect(again.body.error).toMatchObject({
+      code: 'SMS_TOO_FREQUENT',
+      message: '验证码发送较频繁，请稍后再试',
+      retry_after_seconds: 30,
+    });
+    expect((await sendCode('13912345678', 'login')).status).toBe(200);
+
+    now += 30_000;
+    const second = await codeFor('13912345678', 'register');
+    // Only the newest code counts.
+    const register = (code: string) =>
+      service.call<Session>('/api/auth/register', {
+        body: {
+          account: '',
+          phone: '13912345678',
+          password: '',
+          sms_code: code,
+          city_code: '420100',
+          nickname: '',
+          agreement_version: version,
+        },
+      });
+    if (first !== second) expect((await register(first)).body.error?.code).toBe('INVALID_SMS_CODE');
+    expect((await register(second)).status).toBe(200);
+  });
+
+  it('caps the sends of one number per day', async () => {
+    const capped = await startTestService({ clock: () => now, smsDailyLimit: 2 });
+    try {
+      const send = () =>
+        capped.call<SmsAnswer>('/api/auth/sms/send', { body: { phone: '13912345678', purpose: 'login' } });
+      expect((await send()).status).toBe(200);
+      now += 61_000;
+      expect((await send()).status).toBe(200);
+      now += 61_000;
+      const third = await send();
+      expect(third.status).toBe(429);
+      expect(third.body.error?.code).toBe('SMS_TOO_FREQUENT');
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it('in run mode release never returns the code; it goes out by SMS', async () => {
+    const release = await startTestService({ runMode: 'release' });
+    try {
+      const phone = seededPersonPhone(0);
+      const r = await release.call<SmsAnswer>('/api/auth/sms/send', { body: { phone, purpose: 'login' } });
+      expect(r.status).toBe(200);
+      expect(r.body.data).toEqual({ cooldown_seconds: 60, expires_in: 300, delivery_mode: 'sms' });
+      expect(JSON.stringify(r.body)).not.toMatch(/test_code/);
+      const outbox = await release.call<Envelope<{ code: string }>>(`/__sms/${phone}`);
+      const agreement = await release.call<Envelope<{ version: string }>>(
+        '/api/agreements/current?type=platform_disclaimer',
+      );
+      const signIn = await release.call<Session>('/api/auth/sms-login', {
+        body: {
+          phone,
+          sms_code: outbox.body.data!.code,
+          city_code: '420100',
+          agreement_version: agreement.body.data!.version,
+        },
+      });
+      expect(signIn.status).toBe(200);
+    } finally {
+      await release.close();
+    }
+  });
+
+  it.each([
+    ['a ten-digit number', { phone: '1391234567', purpose: 'login' }, 'INVALID_PHONE'],
+    ['a number starting 12', { phone: '12912345678', purpose: 'login' }, 'INVALID_PHONE'],
+    ['a number sent as a JSON number', { phone: 13912345678, purpose: 'login' }, 'INVALID_PHONE'],
+    ['a number with a country prefix', { phone: '+8613912345678', purpose: 'login' }, 'INVALID_PHONE'],
+    ['an unknown purpose', { phone: '13912345678', purpose: 'reset' }, 'INVALID_PURPOSE'],
+    [
+      'a city the service does not serve',
+      { phone: '13912345678', purpose: 'login', city_code: '999999' },
+      'INVALID_CITY',
+    ],
+  ])('refuses %s', async (_name, body, code) => {
+    const r = await service.call('/api/auth/sms/send', { body });
+    expect(r.status).toBe(400);
+    expect(r.body.error?.code).toBe(code);
+  });
+});
+
+describe('sign-in by password', () => {
+  it('accepts the account name or the phone number and issues a working bearer token', async () => {
+    for (const name of [
+      DEMO_ACCOUNTS.primary.account,
+      DEMO_ACCOUNTS.primary.phone,
+      DEMO_ACCOUNTS.primary.account.toUpperCase(),
+    ]) {
+      const r = await login(name, DEMO_ACCOUNTS.primary.password);
+      expect(r.status).toBe(200);
+      expect(r.body.data!.user).toMatchObject({ account: 'veyora_demo', profile: { nickname: '维小拉' } });
+      const me = await service.call<Envelope<{ id: number }>>('/api/me', {
+        token: r.body.data!.access_token,
+      });
+      expect(me.body.data!.id).toBe(r.body.data!.user.id);
+    }
+  });
+
+  it.each([
+    ['a wrong password', 'veyora_demo', 'wrong-password', version, 400, 'INVALID_CREDENTIALS'],
+    ['an unknown account', 'nobody_here', 'veyora123', version, 400, 'INVALID_CREDENTIALS'],
+    [
+      'an account that signs in by SMS only',
+      seededPersonPhone(3),
+      'veyora123',
+      version,
+      400,
+      'INVALID_CREDENTIALS',
+    ],
+    [
+      'a disabled account',
+      DEMO_ACCOUNTS.disabled.account,
+      DEMO_ACCOUNTS.disabled.password,
+      version,
+      403,
+      'ACCOUNT_DISABLED',
+    ],
+    ['no accepted agreement', 'veyora_demo', 'veyora123', '', 400, 'AGREEMENT_REQUIRED'],
+    ['an outdated agreement', 'veyora_demo', 'veyora123', '2019.01.01', 409, 'AGREEMENT_VERSION_CHANGED'],
+  ])('refuses %s', async (_name, name, password, agreement, status, code) => {
+    const r = await login(name, password, agreement);
+    expect(r.status).toBe(status);
+    expect(r.body.error?.code).toBe(code);
+    expect(r.body.data).toBeUndefined();
+  });
+
+  it('locks an account name for 15 minutes after five wrong passwords', async () => {
+    for (let i = 0; i < 5; i += 1)
+      expect((await login('veyora_demo', 'wrong-password')).body.error?.code).toBe('INVALID_CREDENTIALS');
+    const locked = await login('veyora_demo', DEMO_ACCOUNTS.primary.password);
+    expect(locked.status).toBe(429);
+    expect(locked.body.error?.code).toBe('TOO_MANY_ATTEMPTS');
+    now += 15 * 60_000 + 1;
+    expect((await login('veyora_demo', DEMO_ACCOUNTS.primary.password)).status).toBe(200);
+  });
+});
+
+describe('sign-in by SMS code', () => {
+  const smsLogin = (phone: string, code: string) =>
+    service.call<Session>('/api/auth/sms-login', {
+      body: { phone, sms_code: code, city_code: '420100', agreement_version: version },
+    });
+
+  it('signs a seeded person in, once per code', async () => {
+    const phone = seededPersonPhone(4);
+    const code = await codeFor(phone, 'login');
+    const r = await smsLogin(phone, code);
+    expect(r.status).toBe(200);
+    expect(r.body.data!.user.phone).toBe(phone);
+    expect((await smsLogin(phone, code)).body.error?.code).toBe('INVALID_SMS_CODE');
+  });
+
+  it('refuses an unregistered number with USER_NOT_FOUND', async () => {
+    const code = await codeFor('13700000001', 'login');
+    const r = await smsLogin('13700000001', code);
+    expect(r.status).toBe(404);
+    expect(r.body.error?.code).toBe('USER_NOT_FOUND');
+  });
+
+  it('gives up a code after five wrong tries', async () => {
+    const phone = seededPersonPhone(5);
+    const code = await codeFor(phone, 'login');
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i += 1)
+      expect((await smsLogin(phone, wrong)).body.error?.code).toBe('INVALID_SMS_CODE');
+    expect((await smsLogin(phone, code)).body.error?.code).toBe('INVALID_SMS_CODE');
+  });
+
+  it('refuses a code past its lifetime, and a code sent for another purpose', async () => {
+    const phone = seededPersonPhone(6);
+    const registerCode = await codeFor(phone, 'register');
+    expect((await smsLogin(phone, registerCode)).body.error?.code).toBe('INVALID_SMS_CODE');
+    const code = await codeFor(phone, 'login');
+    now += 301_000;
+    expect((await smsLogin(phone, code)).body.error?.code).toBe('INVALID_SMS_CODE');
+  });
+});
+
+describe('registration', () => {
+  const register = (body: Record<string, unknown>) =>
+    service.call<Session>('/api/auth/register', {
+      body: {
+        account: '',
+        phone: '',
+        password: '',
+        sms_code: '',
+        city_code: '420100',
+        nickname: '',
+        agreement_version: version,
+        ...body,
+      },
+    });
+
+  it('by account name and password, then signs in with them', async () => {
+    const r = await register({ account: 'new_user_01', password: 'secret-pass', nickname: '  新朋友 ' });
+    expect(r.status).toBe(200);
+    expect(r.body.data!.user).toMatchObject({
+      account: 'new_user_01',
+      city_code: '420100',
+      profile: { nickname: '新朋友' },
+    });
+    expect((await login('new_user_01', 'secret-pass')).status).toBe(200);
+  });
+
+  it('by phone and SMS code, with an optional nickname', async () => {
+    const code = await codeFor('13612345678', 'register');
+    const r = await register({ phone: '13612345678', sms_code: code, city_code: '110100' });
+    expect(r.status).toBe(200);
+    expect(r.body.data!.user).toMatchObject({
+      phone: '13612345678',
+      city_code: '110100',
+      profile: { nickname: '' },
+    });
+  });
+
+  it.each([
+    [
+      'a taken account name',
+      { account: 'VEYORA_DEMO', password: 'secret-pass', nickname: '某人' },
+      409,
+      'ACCOUNT_EXISTS',
+    ],
+    [
+      'a too short account name',
+      { account: 'ab', password: 'secret-pass', nickname: '某人' },
+      400,
+      'INVALID_ACCOUNT',
+    ],
+    [
+      'an account name starting with a digit',
+      { account: '1abcdef', password: 'secret-pass', nickname: '某人' },
+      400,
+      'INVALID_ACCOUNT',
+    ],
+    [
+      'an account name with a space',
+      { account: 'abc def', password: 'secret-pass', nickname: '某人' },
+      400,
+      'INVALID_ACCOUNT',
+    ],
+    [
+      'an account name of 25 characters',
+      { account: 'a'.repeat(25), password: 'secret-pass', nickname: '某人' },
+      400,
+      'INVALID_ACCOUNT',
+    ],
+    [
+      'a seven-character password',
+      { account: 'good_name', password: '1234567', nickname: '某人' },
+      400,
+      'WEAK_PASSWORD',
+    ],
+    [
+      'a 73-character password',
+      { account: 'good_name', password: 'p'.repeat(73), nickname: '某人' },
+      400,
+      'WEAK_PASSWORD',
+    ],
+    [
+      'no nickname for an account registration',
+      { account: 'good_name', password: 'secret-pass', nickname: '   ' },
+      400,
+      'INVALID_NICKNAME',
+    ],
+    [
+      'a nickname of 21 characters',
+      { account: 'good_name', password: 'secret-pass', nickname: '字'.repeat(21) },
+      400,
+      'INVALID_NICKNAME',
+    ],
+    [
+      'a nickname with a control character',
+      { account: 'good_name', password: 'secret-pass', nickname: 'a\u0000b' },
+      400,
+      'INVALID_NICKNAME',
+    ],
+    ['neither account nor phone', { nickname: '某人' }, 400, 'VALIDATION_ERROR'],
+    ['a phone registration without code', { phone: '13612345678' }, 400, 'INVALID_SMS_CODE'],
+    [
+      'a taken phone number',
+      { phone: DEMO_ACCOUNTS.primary.phone, sms_code: '123456' },
+      409,
+      'ACCOUNT_EXISTS',
+    ],
+    [
+      'an unknown city',
+      { account: 'good_name', password: 'secret-pass', nickname: '某人', city_code: '000000' },
+      400,
+      'INVALID_CITY',
+    ],
+  ])('refuses %s', async (_name, body, status, code) => {
+    const r = await register(body);
+    expect(r.status).toBe(status);
+    expect(r.body.error?.code).toBe(code);
+  });
+
+  it('stores SQL-looking text as plain text', async () => {
+    const nickname = "';DROP TABLE users--";
+    const r = await register({ account: 'quote_user', password: 'pa\'ss"word;--', nickname });
+    expect(r.status).toBe(200);
+    expect(r.body.data!.user.profile.nickname).toBe(nickname);
+    expect((await login('quote_user', 'pa\'ss"word;--')).status).toBe(200);
+    expect((await login("' OR '1'='1", "' OR '1'='1")).body.error?.code).toBe('INVALID_CREDENTIALS');
+    expect((await login("veyora_demo' --", 'anything')).body.error?.code).toBe('INVALID_CREDENTIALS');
+    const people = service.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+    expect(people.n).toBeGreaterThan(60);
+  });
+});
+
+describe('forgotten password', () => {
+  const forgot = (body: Record<string, unknown>) => service.call('/api/auth/password/forgot', { body });
+
+  it('sets the new password, and ends the sessions signed in with the old one', async () => {
+    const { token } = await service.signIn();
+    const phone = DEMO_ACCOUNTS.primary.phone;
+    const code = await codeFor(phone, 'forgot_password');
+    const r = await forgot({ phone, sms_code: code, new_password: 'brand-new-pass' });
+    expect(r.body).toEqual({ success: true, data: { reset: true } });
+    expect((await login(phone, DEMO_ACCOUNTS.primary.password)).body.error?.code).toBe('INVALID_CREDENTIALS');
+    expect((await login(phone, 'brand-new-pass')).status).toBe(200);
+    const old = await service.call('/api/me', { token });
+    expect(old.status).toBe(401);
+  });
+
+  it('a refused new password does not use up the code', async () => {
+    const phone = DEMO_ACCOUNTS.second.phone;
+    const code = await codeFor(phone, 'forgot_password');
+    expect((await forgot({ phone, sms_code: code, new_password: 'short' })).body.error?.code).toBe(
+      'WEAK_PASSWORD',
+    );
+    expect((await forgot({ phone, sms_code: code, new_password: 'long-enough' })).status).toBe(200);
+  });
+
+  it('refuses a number without account', async () => {
+    const r = await forgot({ phone: '13512345678', sms_code: '123456', new_password: 'long-enough' });
+    expect(r.status).toBe(404);
+    expect(r.body.error?.code).toBe('USER_NOT_FOUND');
+  });
+});
+
+describe('bearer tokens', () => {
+  it('an expired token is answered with 401', async () => {
+    const { token } = await service.signIn();
+    now += 7 * 24 * 3600 * 1000 + 1000;
+    const r = await service.call('/api/me', { token });
+    expect(r.status).toBe(401);
+    expect(r.body.error?.code).toBe('TOKEN_EXPIRED');
+  });
+
+  it.each([
+    ['a forged signature', (t: string) => t.slice(0, t.lastIndexOf('.') + 1) + 'A'.repeat(43)],
+    [
+      'a changed subject',
+      (t: string) => {
+        const [h, p, s] = t.split('.');
+        const payload = JSON.parse(Buffer.from(p, 'base64url').toString());
+        return [h, Buffer.from(JSON.stringify({ ...payload, sub: '1' })).toString('base64url'), s].join('.');
+      },
+    ],
+    [
+      'an unsigned token',
+      (t: string) => {
+        const [, p] = t.split('.');
+        return [Buffer.from('{"alg":"none"}').toString('base64url'), p, ''].join('.');
+      },
+    ],
+    ['not a token', () => 'garbage'],
+  ])('%s is answered with 401', async (_name, mangle) => {
+    const { token } = await service.signIn();
+    const r = await service.call('/api/me', { token: mangle(token) });
+    expect(r.status).toBe(401);
+    expect(r.body.error?.code).toBe('TOKEN_INVALID');
+  });
+
+  it('a token of an account disabled since is refused with ACCOUNT_DISABLED', async () => {
+    const { token, user } = await service.signIn();
+    service.ctx.db.prepare('UPDATE users SET disabled = 1 WHERE id = ?').run(user.id);
+    const r = await service.call('/api/me', { token });
+    expect(r.status).toBe(403);
+    expect(r.body.error?.code).toBe('ACCOUNT_DISABLED');
+  });
+
+  it('the signing secret is made once per data folder and kept there', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'veyora-secret-'));
+    try {
+      const first = await startTestService({ dataDir: dir });
+      const { token } = await first.signIn();
+      await first.close();
+      expect(statSync(join(dir, 'jwt-secret')).mode & 0o777).toBe(0o600);
+      const second = await startTestService({ dataDir: dir });
+      try {
+        expect((await second.call('/api/me', { token })).status).toBe(200);
+      } finally {
+        await second.close();
+      }
+      const elsewhere = await startTestService();
+      try {
+        expect((await elsewhere.call('/api/me', { token })).status).toBe(401);
+      } finally {
+        await elsewhere.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a configured secret shorter than 32 characters is refused at start', async () => {
+    await expect(buildService({ secret: 'short' })).rejects.toThrow(/32 characters/);
+  });
+});

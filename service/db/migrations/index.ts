@@ -1,0 +1,10 @@
+import * as initial from './0001_initial.ts';
+
+export interface Migration {
+  version: number;
+  name: string;
+  up: string;
+}
+
+/** Every migration, oldest first. A new one gets the next number and is appended here. */
+export const migrations: Migration[] = [initial];

@@ -1,0 +1,68 @@
+/**
+ * The local service from the command line: `tsx service/main.ts`.
+ * Settings come from the environment (see service/README.md).
+ */
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startService } from './app.ts';
+import type { AppMode, PushDeliveryMode, RunMode } from './context.ts';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+function choice<T extends string>(
+  name: string,
+  value: string | undefined,
+  allowed: readonly T[],
+  fallback: T,
+): T {
+  if (value === undefined || value === '') return fallback;
+  if ((allowed as readonly string[]).includes(value)) return value as T;
+  return fail(`${name} must be one of ${allowed.join(', ')} (got "${value}").`);
+}
+
+export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const port = Number(env.PORT ?? 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    fail(`PORT must be a port number (got "${env.PORT}").`);
+  const dataDir = resolve(env.DATA_DIR || '.data');
+  const runMode = choice<RunMode>('RUN_MODE', env.RUN_MODE, ['test', 'release'], 'test');
+  const appMode = choice<AppMode>('APP_MODE', env.APP_MODE, ['full', 'community'], 'full');
+  const push = env.PUSH_DELIVERY_MODE
+    ? choice<PushDeliveryMode>('PUSH_DELIVERY_MODE', env.PUSH_DELIVERY_MODE, ['local', 'platform'], 'local')
+    : undefined;
+  const staticDir = env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined;
+  const service = await startService({
+    port,
+    database: env.DATABASE || join(dataDir, 'veyora.db'),
+    dataDir,
+    runMode,
+    appMode,
+    pushDeliveryMode: push,
+    pushEnabled: env.PUSH_ENABLED === '1',
+    secret: env.JWT_SECRET || undefined,
+    staticDir,
+    publicUrl: env.PUBLIC_URL || undefined,
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').filter(Boolean),
+    faults: env.FAULTS === '1',
+    logger: true,
+  });
+  console.log(
+    `Veyora local service: ${service.url}  (run mode ${runMode}, app mode ${appMode}, data ${dataDir})`,
+  );
+  if (staticDir) console.log(`Open the app: ${service.url}/`);
+  const stop = () => {
+    void service.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((err: unknown) => {
+    console.error((err as Error).message ?? err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,162 @@
+/**
+ * The local service for tests: in process, an in-memory database, a temporary data folder, an
+ * ephemeral port on 127.0.0.1, fault injection on. Every test file gets its own service.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { startService, type ServiceOptions } from './app.ts';
+import type { ServiceContext } from './context.ts';
+import { DEMO_ACCOUNTS } from './seed/demo.ts';
+
+export { DEMO_ACCOUNTS, DEMO_PASSWORD, seededPersonPhone } from './seed/demo.ts';
+
+export interface CallOptions {
+  method?: string;
+  body?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export interface CallResult<T = unknown> {
+  status: number;
+  headers: Headers;
+  /** The parsed body (the raw text when it is not JSON). */
+  body: T;
+}
+
+export interface HttpFaultRule {
+  route: string;
+  method?: string;
+  delayMs?: number;
+  status?: number;
+  body?: unknown;
+  rawBody?: string;
+  contentType?: string;
+  hang?: boolean;
+  drop?: boolean;
+  times?: number;
+}
+
+export interface SocketFaultRule {
+  on?: 'auth' | 'ping';
+  action: 'close' | 'drop' | 'mute';
+  code?: number;
+  reason?: string;
+  userId?: number;
+  times?: number;
+}
+
+export interface TestService {
+  url: string;
+  wsUrl: string;
+  port: number;
+  app: FastifyInstance;
+  ctx: ServiceContext;
+  close(): Promise<void>;
+  /** Back to the freshly seeded data; clears faults and closes sockets. */
+  reset(): Promise<void>;
+  call<T = Envelope>(path: string, options?: CallOptions): Promise<CallResult<T>>;
+  /** Signs in by password (the first demo account unless told otherwise). */
+  signIn(login?: string, password?: string): Promise<{ token: string; user: Record<string, unknown> }>;
+  faults: {
+    http(rule: HttpFaultRule): Promise<{ id: number }>;
+    /** A socket fault at the next auth or ping of a matching connection. */
+    socket(rule: SocketFaultRule): Promise<{ id: number }>;
+    /** A socket fault applied at once to the open connections; yields how many. */
+    socketNow(rule: Omit<SocketFaultRule, 'on' | 'times'>): Promise<number>;
+    clear(): Promise<void>;
+  };
+}
+
+export interface Envelope<T = unknown> {
+  success: boolean;
+  data?: T;
+  code?: string;
+  error?: { code: string; message: string; [key: string]: unknown };
+}
+
+/** `port` defaults to 0 (any free port). */
+export async function startTestService(
+  overrides: ServiceOptions & { port?: number } = {},
+): Promise<TestService> {
+  const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'veyora-service-')));
+  const ownDir = overrides.dataDir === undefined;
+  const running = await startService({
+    database: ':memory:',
+    runMode: 'test',
+    faults: true,
+    ...overrides,
+    dataDir,
+  });
+
+  const call = async <T = Envelope>(path: string, options: CallOptions = {}): Promise<CallResult<T>> => {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    let body: string | undefined;
+    if (options.body !== undefined) {
+      body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+      headers['content-type'] ??= 'application/json';
+    }
+    const response = await fetch(running.url + path, {
+      method: options.method ?? (body ? 'POST' : 'GET'),
+      headers,
+      body,
+    });
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : text;
+    } catch {
+      parsed = text;
+    }
+    return { status: response.status, headers: response.headers, body: parsed as T };
+  };
+
+  const control = async <T>(path: string, method: string, body?: unknown): Promise<T> => {
+    const result = await call<Envelope<T>>(path, { method, body: body ?? {} });
+    if (result.status !== 200 || !result.body.success)
+      throw new Error(`${method} ${path} failed: ${JSON.stringify(result.body)}`);
+    return result.body.data as T;
+  };
+
+  return {
+    url: running.url,
+    wsUrl: running.url.replace(/^http/, 'ws') + '/ws',
+    port: running.port,
+    app: running.app,
+    ctx: running.app.veyora,
+    call,
+    close: async () => {
+      await running.close();
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    },
+    reset: async () => {
+      await control('/__reset', 'POST');
+    },
+    signIn: async (login = DEMO_ACCOUNTS.primary.account, password = DEMO_ACCOUNTS.primary.password) => {
+      const agreement = await call<Envelope<{ version: string }>>(
+        '/api/agreements/current?type=platform_disclaimer',
+      );
+      const result = await call<Envelope<{ access_token: string; user: Record<string, unknown> }>>(
+        '/api/auth/login',
+        {
+          body: { login, password, agreement_version: agreement.body.data?.version ?? '' },
+        },
+      );
+      if (!result.body.success || !result.body.data)
+        throw new Error(`sign-in failed: ${JSON.stringify(result.body)}`);
+      return { token: result.body.data.access_token, user: result.body.data.user };
+    },
+    faults: {
+      http: (rule) => control('/__faults', 'POST', rule),
+      socket: (rule) => control('/__faults/socket', 'POST', rule),
+      socketNow: async (rule) =>
+        (await control<{ affected: number }>('/__faults/socket', 'POST', { ...rule, now: true })).affected,
+      clear: async () => {
+        await control('/__faults', 'DELETE');
+      },
+    },
+  };
+}
