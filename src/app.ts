@@ -16,6 +16,7 @@ import { type ShellHooks, createShellHooks } from './shell/hooks.ts';
 import { type ScreenHost, createScreenHost } from './shell/screen-host.ts';
 import { type TabConfigStore, createTabConfig } from './shell/tab-config.ts';
 import { type UnreadSummaryStore, createUnreadSummary } from './shell/unread-summary.ts';
+import { type SmsChallengeStore, createSmsChallengeStore } from './records/sms-challenges.ts';
 
 export interface AppViews {
   /** The Page.vue of a route, or undefined when the route has no screen. */
@@ -37,6 +38,8 @@ export interface VeyoraApp {
   readonly unread: UnreadSummaryStore;
   /** The tab bar configuration from the bootstrap record. */
   readonly tabs: TabConfigStore;
+  /** SMS codes sent and their cool-downs, kept across restarts. */
+  readonly smsChallenges: SmsChallengeStore;
 }
 
 /**
@@ -85,6 +88,7 @@ export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
     views: { loadView },
     unread,
     tabs,
+    smsChallenges: createSmsChallengeStore(platform),
   };
 
   platform.nav.setRoutes(registeredRoutes());

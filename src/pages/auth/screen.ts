@@ -18,12 +18,7 @@ import {
   isMainlandMobile,
 } from '../../records/auth-errors.ts';
 import { type CityRecord, defaultCityCode, defaultCityName } from '../../records/cities.ts';
-import {
-  type SmsChallengeStore,
-  type SmsPurpose,
-  createSmsChallengeStore,
-  sendSmsCode,
-} from '../../records/sms-challenges.ts';
+import { type SmsChallengeStore, type SmsPurpose, sendSmsCode } from '../../records/sms-challenges.ts';
 import {
   type AccountRules,
   DEFAULT_ACCOUNT_RULES,
@@ -105,16 +100,10 @@ const AGREEMENT_ERRORS = new Set([
 ]);
 
 // The SMS challenge store lives as long as the app: one per app object, read from storage once.
-const challengeStores = new WeakMap<object, SmsChallengeStore>();
 
-/** The app's SMS challenge store (made on first use). */
-export function smsChallengesOf(app: Pick<VeyoraApp, 'platform'>): SmsChallengeStore {
-  let store = challengeStores.get(app);
-  if (!store) {
-    store = createSmsChallengeStore(app.platform);
-    challengeStores.set(app, store);
-  }
-  return store;
+/** The app's SMS challenge store (one for the whole run, made by the composition root). */
+export function smsChallengesOf(app: Pick<VeyoraApp, 'smsChallenges'>): SmsChallengeStore {
+  return app.smsChallenges;
 }
 
 export interface AuthScreen extends Screen {
