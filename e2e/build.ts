@@ -12,6 +12,9 @@ export async function buildClient(options: {
 }) {
   const outDir = mkdtempSync(join(tmpdir(), 'veyora-dist-'));
   const saved = process.env.VITE_API_BASE_URL;
+  // Under the test runner NODE_ENV is "test"; the bundle must be the one `vite build` makes.
+  const savedNodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = options.mode;
   if (options.baseUrl === undefined) delete process.env.VITE_API_BASE_URL;
   else process.env.VITE_API_BASE_URL = options.baseUrl;
   try {
@@ -23,6 +26,8 @@ export async function buildClient(options: {
       build: { outDir, emptyOutDir: true },
     });
   } finally {
+    if (savedNodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = savedNodeEnv;
     if (saved === undefined) delete process.env.VITE_API_BASE_URL;
     else process.env.VITE_API_BASE_URL = saved;
   }
