@@ -40,6 +40,8 @@ export interface VeyoraApp {
   readonly tabs: TabConfigStore;
   /** SMS codes sent and their cool-downs, kept across restarts. */
   readonly smsChallenges: SmsChallengeStore;
+  /** Whether a route ("/pages/meet/index") has a screen in this build. */
+  hasScreen(route: string): boolean;
 }
 
 /**
@@ -72,6 +74,7 @@ export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
 
   const lifecycle = createApplication({ platform, session: client.session, appMode, hooks });
 
+  const routes = registeredRoutes();
   const app: VeyoraApp = {
     platform,
     config,
@@ -89,8 +92,9 @@ export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
     unread,
     tabs,
     smsChallenges: createSmsChallengeStore(platform),
+    hasScreen: (route) => routes.some((r) => r.route === route.split('?')[0]),
   };
 
-  platform.nav.setRoutes(registeredRoutes());
+  platform.nav.setRoutes(routes);
   return app;
 }

@@ -115,6 +115,20 @@ describe('a mounted tab bar', () => {
     ]);
     expect(bar.label()).toBe('底部导航，共 2 项');
   });
+
+  it('leaves out the tabs whose screens this build does not have', async () => {
+    const { platform, app } = setup();
+    const built = new Set(['/pages/meet/index', '/pages/notifications/index']);
+    const bar = createTabBar({ ...app, hasScreen: (route) => built.has(route) }, 'meet');
+    expect(bar.state.tabs.map((t) => t.key)).toEqual(['meet', 'notifications']);
+    bar.mount();
+    await platform.flush();
+    expect(bar.state.tabs.map((t) => [t.key, t.badge])).toEqual([
+      ['meet', ''],
+      ['notifications', '99+'],
+    ]);
+    expect(bar.label()).toBe('底部导航，共 2 项');
+  });
 });
 
 describe('tab pictures', () => {

@@ -20,6 +20,8 @@ export interface TabBarApp {
   client: { urls: { networkAssetURL(value: unknown): string } };
   unread: { refreshUnreadSummary(options?: RefreshUnreadOptions): Promise<UnreadSummary> };
   tabs: Pick<TabConfigStore, 'loadTabConfig' | 'getTabs' | 'onTabsChange'>;
+  /** Whether a route has a screen in this build; tabs of other routes are not shown. */
+  hasScreen?(route: string): boolean;
 }
 
 export interface TabBarTab extends TabItem {
@@ -84,8 +86,10 @@ export interface TabBar {
 }
 
 export function createTabBar(app: TabBarApp, active: string = 'meet'): TabBar {
+  const available = (tabs: TabItem[]): TabItem[] =>
+    app.hasScreen ? tabs.filter((tab) => app.hasScreen?.(tab.route)) : tabs;
   const state = reactive<TabBarState>({
-    tabs: app.tabs.getTabs().map((tab) => barTab(tab)),
+    tabs: available(app.tabs.getTabs()).map((tab) => barTab(tab)),
     active,
   });
 
@@ -101,7 +105,7 @@ export function createTabBar(app: TabBarApp, active: string = 'meet'): TabBar {
 
   function replaceTabs(next: TabItem[]): void {
     const badges = new Map(state.tabs.map((tab) => [tab.key, tab.badge]));
-    state.tabs = next.map((tab) => barTab(tab, badges.get(tab.key) ?? ''));
+    state.tabs = available(next).map((tab) => barTab(tab, badges.get(tab.key) ?? ''));
   }
 
   function mount(): void {
