@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 120000,
     fileParallelism: true,
+    // Vant's components import their style sheets; run them through Vite so Node never loads CSS.
+    server: { deps: { inline: ['vant'] } },
   },
 });

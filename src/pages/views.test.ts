@@ -9,18 +9,20 @@ async function render(route: string): Promise<string> {
   const fixture = setupApp();
   const { page, screen } = await openScreen(fixture, route);
   const view = await fixture.app.views.loadView((page as PageEntry).route);
-  return renderToString(createSSRApp({ render: () => h(view as never, { screen }) }));
+  const ssr = createSSRApp({ render: () => h(view as never, { screen }) });
+  ssr.provide('app', fixture.app);
+  return renderToString(ssr);
 }
 
 describe('the views of the screens', () => {
-  it('show the brand on the launch screen and the coming feed on the home tab, as text', async () => {
+  it('show the brand on the launch screen and the feed with its tab bar on the home tab', async () => {
     const launch = await render('/pages/launch/index');
     expect(launch).toContain('src="/static/app-brand.png"');
     expect(launch).toContain('alt="Veyora"');
     expect(launch).toContain('>Veyora</p>');
     const home = await render('/pages/meet/index');
-    expect(home).toContain('首页');
-    expect(home).toContain('同城动态即将上线');
+    expect(home).toContain('附近的人');
+    expect(home).toContain('aria-label="底部导航，共 1 项"');
   });
 
   it('exist only for the screens that exist', () => {

@@ -12,6 +12,7 @@ export const pageViews: Readonly<Record<string, ViewLoader>> = Object.freeze({
   '/pages/auth/index': () => import('./auth/Page.vue'),
   '/pages/meet/index': () => import('./meet/Page.vue'),
   '/pages/city/index': () => import('./city/Page.vue'),
+  '/pages/search/index': () => import('./search/Page.vue'),
 });
 
 const loaded = new Map<string, Promise<Component>>();

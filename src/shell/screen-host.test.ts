@@ -149,10 +149,10 @@ describe('the screens of the app', () => {
     });
   });
 
-  it('get a screen object for each open page, and the home tab says the feed is coming', async () => {
+  it('get a screen object for each open page', async () => {
     const { platform, app } = setupApp();
     await platform.nav.relaunch('/pages/meet/index');
     const screen = await app.screenHost.whenReady((platform.nav.top() as PageEntry).id);
-    expect(screen).toMatchObject({ title: '首页', notice: '同城动态即将上线' });
+    expect(screen).toMatchObject({ city: '武汉市', cityCode: '420100' });
   });
 });
