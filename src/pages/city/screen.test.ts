@@ -106,9 +106,12 @@ describe('the city list', () => {
     const { screen, platform } = await openPicker();
     expect(screen.loading).toBe(true);
     expect(screen.cities).toEqual(BuiltInCities);
-    const request = platform.http.pending().find((r) => r.path.startsWith('/api/cities'));
-    expect(request).toBeDefined();
-    request?.respond(200, { success: true, data: [{ city_code: '990100', name: '新城市', initial: 'X' }] });
+    // The home feed underneath may ask for the cities too: answer every request of the list.
+    const requests = platform.http.pending().filter((r) => r.path.startsWith('/api/cities'));
+    expect(requests.length).toBeGreaterThan(0);
+    for (const request of requests) {
+      request.respond(200, { success: true, data: [{ city_code: '990100', name: '新城市', initial: 'X' }] });
+    }
     await platform.flush();
     expect(screen.loading).toBe(false);
     expect(screen.cities.some((row) => row.city_code === '990100')).toBe(true);

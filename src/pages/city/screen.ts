@@ -23,6 +23,7 @@ import { codeText } from '../../records/display.ts';
 import { isObject } from '../../records/values.ts';
 import { HOME_ROUTE } from '../../shell/routes.ts';
 import type { Screen } from '../../shell/screen.ts';
+import { navigated } from '../../shell/navigation.ts';
 
 export const CITY_NAME_KEY = 'zevavo-city';
 export const CITY_CODE_KEY = 'zevavo-city-code';
@@ -108,16 +109,6 @@ function text(value: unknown): string {
 function clip(value: string, max: number): string {
   const chars = Array.from(value);
   return chars.length > max ? chars.slice(0, max).join('') : value;
-}
-
-/** Runs a navigation that may throw at once or reject; true when it went through. */
-async function navigated(run: () => Promise<void>): Promise<boolean> {
-  try {
-    await run();
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export function createScreen(app: VeyoraApp, page: PageEntry): CityScreen {

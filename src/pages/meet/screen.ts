@@ -48,6 +48,7 @@ import {
   stateLine,
 } from './feed-list.ts';
 import { type PresenceState, feedHooksFor } from './hooks.ts';
+import { navigated } from '../../shell/navigation.ts';
 
 export { FeedTexts };
 
@@ -207,15 +208,6 @@ class FeedFailure extends Error {}
 function messageOf(error: unknown, fallback: string): string {
   const message = isApiError(error) || error instanceof FeedFailure ? error.message : '';
   return typeof message === 'string' && message.trim() !== '' ? message : fallback;
-}
-
-async function navigated(run: () => Promise<void>): Promise<boolean> {
-  try {
-    await run();
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export function createScreen(app: VeyoraApp, _page: PageEntry): MeetScreen {

@@ -21,6 +21,7 @@ import {
 import { isObject } from '../../records/values.ts';
 import { HOME_ROUTE } from '../../shell/routes.ts';
 import type { Screen } from '../../shell/screen.ts';
+import { navigated } from '../../shell/navigation.ts';
 
 export const CONFIRM_RETURN_MS = 800;
 export const SAVE_FAILED_MS = 2500;
@@ -111,15 +112,6 @@ const AGE_SPAN = MaxFilterAge - MinFilterAge;
 function clientXOf(touch: TouchLike): number {
   const point = touch?.touches?.[0] ?? touch?.changedTouches?.[0];
   return point ? Number(point.clientX) : Number.NaN;
-}
-
-async function navigated(run: () => Promise<void>): Promise<boolean> {
-  try {
-    await run();
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export function createScreen(app: VeyoraApp, _page: PageEntry): SearchScreen {
