@@ -127,11 +127,22 @@ describe('the feed filters', () => {
     ['men', 'gender=male', (a: Author) => a.gender === 'male'],
     ['aged 25 to 30', 'min_age=25&max_age=30', (a: Author) => a.age >= 25 && a.age <= 30],
     ['aged 33 or more', 'min_age=33', (a: Author) => a.age >= 33],
-    ['with a master degree', 'education=%E7%A1%95%E5%A3%AB', (a: Author) => a.education === '硕士'],
+    // Education is a minimum: the level and every level above it.
     [
-      'women aged 25 to 30 with a bachelor degree',
+      'with a master degree or more',
+      `education=${encodeURIComponent('硕士及以上')}`,
+      (a: Author) => ['硕士', '博士'].includes(a.education),
+    ],
+    [
+      'with a college degree or more',
+      `education=${encodeURIComponent('大专')}`,
+      (a: Author) => ['大专', '本科', '硕士', '博士'].includes(a.education),
+    ],
+    [
+      'women aged 25 to 30 with a bachelor degree or more',
       'gender=%E5%A5%B3&min_age=25&max_age=30&education=%E6%9C%AC%E7%A7%91',
-      (a: Author) => a.gender === 'female' && a.age >= 25 && a.age <= 30 && a.education === '本科',
+      (a: Author) =>
+        a.gender === 'female' && a.age >= 25 && a.age <= 30 && ['本科', '硕士', '博士'].includes(a.education),
     ],
     ['any education', 'education=%E4%B8%8D%E9%99%90', () => true],
   ])('%s', async (_name, query, fits) => {

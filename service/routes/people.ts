@@ -14,6 +14,7 @@ import {
   type PostRow,
 } from '../records.ts';
 import { DEFAULT_CITY_CODE } from '../seed/demo.ts';
+import { EDUCATIONS } from '../seed/people.ts';
 
 const auth = { config: { auth: 'required' as const } };
 
@@ -103,6 +104,13 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.delete('/api/users/:id/block', auth, unblock);
   app.delete('/api/me/blocks/:id', auth, unblock);
 
+  /** The education filter is a minimum: the level named and every level above it. */
+  const educationAtLeast = (value: string): string[] => {
+    const name = value.endsWith('及以上') ? value.slice(0, -'及以上'.length) : value;
+    const at = EDUCATIONS.indexOf(name);
+    return at >= 0 ? EDUCATIONS.slice(at) : [value];
+  };
+
   const feed = async (request: FastifyRequest, viewer: number) => {
     const q = request.query;
     const cityCode = queryText(q, 'city_code', '城市编码', 50) || DEFAULT_CITY_CODE;
@@ -117,6 +125,7 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: ServiceContext):
       throw badRequest('最小年龄不能大于最大年龄', 'VALIDATION_ERROR', { field: 'min_age' });
     const educationText = queryText(q, 'education', '学历', 20) ?? '';
     const education = educationText === '不限' ? '' : educationText;
+    const educationLevels = JSON.stringify(educationAtLeast(education));
     const today = chinaDate(ctx.now());
     const rows = db
       .prepare(
@@ -127,7 +136,7 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: ServiceContext):
            AND (@gender = '' OR p.gender = @gender)
            AND (@minBirth = '' OR (p.birth_date <> '' AND p.birth_date <= @minBirth))
            AND (@maxBirth = '' OR (p.birth_date <> '' AND p.birth_date > @maxBirth))
-           AND (@education = '' OR p.education = @education)
+           AND (@education = '' OR p.education IN (SELECT value FROM json_each(@educationLevels)))
          ORDER BY po.published_at DESC, po.id DESC LIMIT @limit OFFSET @offset`,
       )
       .all({
@@ -138,6 +147,7 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: ServiceContext):
         minBirth: minAge ? minusYears(today, minAge) : '',
         maxBirth: maxAge ? minusYears(today, maxAge + 1) : '',
         education,
+        educationLevels,
         limit: pageSize + 1,
         offset: (page - 1) * pageSize,
       }) as PostRow[];
