@@ -1,0 +1,348 @@
+// Cold start to the first post card, in Chromium at 390x844 (touch, 2x) against the local service
+// on loopback, signed out and with no splash ad. The client is built as `npm run build -- --mode
+// development` builds it (an http base URL; the release runtime of Vue), the service serves it and
+// the API from one origin. Each run opens "/" in a fresh browser context (empty cache and storage)
+// and marks, from navigation start, the launch screen's first render, the home tab on screen and
+// the first post card on screen. The waits the start-up sequence itself demands (the pause after
+// the session check; no splash, no ad wait) are subtracted and the rest is set against the budget.
+// Timing never fails the run (machines vary); a run that does not reach the first card does.
+//
+//   npm run bench -- startup        (STARTUP_RUNS=10, CHROMIUM_PATH as for the browser tests;
+//                                    STARTUP_PROFILE=1 also keeps a CPU profile of one more run)
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../e2e/browser.ts';
+import { HOME_DELAY_MS } from '../src/pages/launch/screen.ts';
+import { startTestService } from '../service/testing.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const RUNS = Math.max(1, Number(process.env.STARTUP_RUNS) || 10);
+const BUDGET_MS = 60;
+/** Signed out the session check settles at once; without a splash card no ad answer is awaited. */
+const DEMANDED_WAIT_MS = HOME_DELAY_MS;
+const HOME_HASH = '#/pages/meet/index';
+
+interface Marks {
+  /** `.launch-page` on screen. */
+  launch?: number;
+  /** The URL names the home tab. */
+  homeRoute?: number;
+  /** `.meet-page` on screen. */
+  home?: number;
+  /** The first `.feed-card` on screen. */
+  card?: number;
+  /** The next animation frame after the first card (the frame that paints it). */
+  cardFrame?: number;
+}
+
+interface Resource {
+  name: string;
+  type: string;
+  start: number;
+  end: number;
+}
+
+interface Run {
+  marks: Required<Marks>;
+  domContentLoaded: number;
+  resources: Resource[];
+  errors: string[];
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => done(port));
+    });
+  });
+}
+
+async function buildClient(baseUrl: string): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'veyora-bench-startup-'));
+  const saved = { base: process.env.VITE_API_BASE_URL, nodeEnv: process.env.NODE_ENV };
+  process.env.VITE_API_BASE_URL = baseUrl;
+  // What `vite build --mode development` gives from a clean shell: the release runtime of Vue.
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      mode: 'development',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const [key, value] of [
+      ['VITE_API_BASE_URL', saved.base],
+      ['NODE_ENV', saved.nodeEnv],
+    ] as const) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+  return outDir;
+}
+
+/**
+ * Runs in the page before any of its scripts: marks the milestones as the DOM changes. Plain text,
+ * so that nothing the TypeScript loader adds to functions ends up in the page.
+ */
+const MARKS_SCRIPT = `(() => {
+  const marks = {};
+  window.__startupMarks = marks;
+  const visible = (selector) => {
+    const element = document.querySelector(selector);
+    return element !== null && element.checkVisibility();
+  };
+  const observer = new MutationObserver(() => check());
+  const check = () => {
+    const now = performance.now();
+    if (marks.launch === undefined && visible('.launch-page')) marks.launch = now;
+    if (marks.homeRoute === undefined && location.hash.startsWith(${JSON.stringify(HOME_HASH)})) marks.homeRoute = now;
+    if (marks.home === undefined && visible('.meet-page')) marks.home = now;
+    if (marks.card === undefined && visible('.feed-card')) {
+      marks.card = now;
+      requestAnimationFrame(() => {
+        marks.cardFrame = performance.now();
+        observer.disconnect();
+      });
+    }
+  };
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
+  addEventListener('hashchange', check);
+})();`;
+
+async function coldStart(browser: Browser, url: string, profileTo?: string): Promise<Run> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  try {
+    await context.addInitScript({ content: MARKS_SCRIPT });
+    const page = await context.newPage();
+    const cdp = profileTo ? await context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as unknown as { __startupMarks: Marks }).__startupMarks.cardFrame !== undefined,
+      undefined,
+      { timeout: 20_000, polling: 50 },
+    );
+    if (cdp && profileTo) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(profileTo, JSON.stringify(profile));
+    }
+    return await page
+      .evaluate(() => {
+        const marks = (window as unknown as { __startupMarks: Required<Marks> }).__startupMarks;
+        const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+        const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
+          (r) => ({
+            name: new URL(r.name).pathname + new URL(r.name).search,
+            type: r.initiatorType,
+            start: r.startTime,
+            end: r.responseEnd,
+          }),
+        );
+        resources.unshift({ name: '(document)', type: 'navigation', start: 0, end: navigation.responseEnd });
+        return { marks, domContentLoaded: navigation.domContentLoadedEventEnd, resources, errors: [] };
+      })
+      .then((run) => ({ ...run, errors }));
+  } finally {
+    await context.close();
+  }
+}
+
+const round = (v: number): number => Math.round(v * 10) / 10;
+
+/** Median and nearest-rank 90th percentile. */
+function stats(values: number[]): { median: number; p90: number; min: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const n = sorted.length;
+  const median = n % 2 ? sorted[(n - 1) / 2] : (sorted[n / 2 - 1] + sorted[n / 2]) / 2;
+  const p90 = sorted[Math.max(0, Math.ceil(0.9 * n) - 1)];
+  return { median: round(median), p90: round(p90), min: round(sorted[0]), max: round(sorted[n - 1]) };
+}
+
+/** The milestones of a run and when the requests on the way to the first card started and ended. */
+function timeline(run: Run, entry: { script: string; css: string }): Record<string, number> {
+  const { marks, resources } = run;
+  const lastEnd = (list: Resource[]) => (list.length ? Math.max(...list.map((r) => r.end)) : NaN);
+  const find = (path: string) => resources.find((r) => r.name === path);
+  const api = resources.filter((r) => r.name.startsWith('/api/'));
+  const scripts = resources.filter((r) => r.name.endsWith('.js') && r.name !== entry.script);
+  const launchChunks = scripts.filter((r) => r.start < marks.launch);
+  const homeChunks = scripts.filter((r) => r.start >= marks.launch);
+  const posts = api.find((r) => /^\/api\/(public\/)?posts\b/.test(r.name));
+  return {
+    document: resources[0].end,
+    entryScript: find(entry.script)?.end ?? NaN,
+    entryCss: find(entry.css)?.end ?? NaN,
+    domContentLoaded: run.domContentLoaded,
+    firstApiRequest: api.length ? Math.min(...api.map((r) => r.start)) : NaN,
+    launchChunks: lastEnd(launchChunks),
+    launch: marks.launch,
+    homeChunksStart: homeChunks.length ? Math.min(...homeChunks.map((r) => r.start)) : NaN,
+    homeChunksEnd: lastEnd(homeChunks),
+    homeRoute: marks.homeRoute,
+    postsStart: posts?.start ?? NaN,
+    postsEnd: posts?.end ?? NaN,
+    home: marks.home,
+    card: marks.card,
+    cardFrame: marks.cardFrame,
+  };
+}
+
+/** The entry script and stylesheet that the built index.html loads. */
+function entryFiles(dist: string): { script: string; css: string } {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const at = (pattern: RegExp) => `/${(pattern.exec(html)?.[1] ?? '').replace(/^\.?\//, '')}`;
+  return {
+    script: at(/<script[^>]*type="module"[^>]*src="([^"]+)"/),
+    css: at(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/),
+  };
+}
+
+async function main(): Promise<void> {
+  const chromiumPath = findChromium() || '/usr/bin/chromium';
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const dist = await buildClient(origin);
+  const service = await startTestService({ port, staticDir: dist });
+  const browser = await chromium
+    .launch({
+      executablePath: chromiumPath,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    })
+    .catch((error: unknown) => {
+      throw new Error(
+        `Chromium did not start from ${chromiumPath} (apt-get install -y chromium fonts-noto-cjk, or set CHROMIUM_PATH): ${String(error)}`,
+      );
+    });
+  try {
+    // One run first, not counted: the browser's and the service's own first-time costs.
+    await coldStart(browser, `${service.url}/`);
+    const runs: Run[] = [];
+    for (let i = 0; i < RUNS; i += 1) runs.push(await coldStart(browser, `${service.url}/`));
+
+    const errors = runs.flatMap((r) => r.errors);
+    const pick = (f: (r: Run) => number) => stats(runs.map(f));
+    const beyond = pick((r) => r.marks.card - DEMANDED_WAIT_MS);
+    const summary = {
+      launchFirstRender: pick((r) => r.marks.launch),
+      homeTab: pick((r) => r.marks.home),
+      firstCard: pick((r) => r.marks.card),
+      firstCardPainted: pick((r) => r.marks.cardFrame),
+      beyondDemandedWaits: beyond,
+      beyondDemandedWaitsPainted: pick((r) => r.marks.cardFrame - DEMANDED_WAIT_MS),
+      // The pause starts as the launch screen loads, just before its first render: the part
+      // beyond the waits splits into the way to the launch screen and the way on after the pause.
+      untilLaunch: pick((r) => r.marks.launch),
+      afterPause: pick((r) => r.marks.card - r.marks.launch - DEMANDED_WAIT_MS),
+    };
+    const profile = process.env.STARTUP_PROFILE ? join(root, 'bench', 'results', 'startup.cpuprofile') : '';
+    if (profile) {
+      mkdirSync(dirname(profile), { recursive: true });
+      await coldStart(browser, `${service.url}/`, profile);
+    }
+    const entry = entryFiles(dist);
+    const lines = runs.map((r) => timeline(r, entry));
+    const steps = Object.fromEntries(
+      Object.keys(lines[0]).map((key) => [key, stats(lines.map((l) => l[key]).filter(Number.isFinite))]),
+    );
+    const over = beyond.median > BUDGET_MS;
+    const overP90 = beyond.p90 > BUDGET_MS;
+
+    const ms = (s: { median: number; p90: number }) =>
+      `median ${s.median.toFixed(1).padStart(6)} ms, p90 ${s.p90.toFixed(1).padStart(6)} ms`;
+    console.log(`Cold start, signed out, no splash ad: ${RUNS} runs in fresh contexts (after 1 warm-up run)`);
+    console.log(`  launch screen first render     ${ms(summary.launchFirstRender)}`);
+    console.log(`  home tab on screen             ${ms(summary.homeTab)}`);
+    console.log(`  first post card in the DOM     ${ms(summary.firstCard)}`);
+    console.log(`  first post card painted        ${ms(summary.firstCardPainted)}`);
+    console.log(
+      `  demanded waits                 ${DEMANDED_WAIT_MS} ms (the pause after the session check)`,
+    );
+    console.log(
+      `  beyond the demanded waits      ${ms(beyond)}  budget ${BUDGET_MS} ms: ${
+        over ? 'OVER BUDGET' : overP90 ? 'within at the median, OVER BUDGET at p90' : 'within'
+      }`,
+    );
+    console.log(`    of which up to the launch screen   ${ms(summary.untilLaunch)}`);
+    console.log(`    and after the pause (about)        ${ms(summary.afterPause)}`);
+    console.log('\nWhere the time goes (median ms from navigation start):');
+    const order: [string, string][] = [
+      ['document', 'document received'],
+      ['entryCss', 'entry stylesheet received'],
+      ['entryScript', 'entry script received'],
+      ['domContentLoaded', 'DOMContentLoaded done'],
+      ['firstApiRequest', 'app running (first API request)'],
+      ['launchChunks', 'launch screen chunks received'],
+      ['launch', 'launch screen on screen'],
+      ['homeChunksStart', 'home screen chunks requested'],
+      ['homeChunksEnd', 'home screen chunks received'],
+      ['homeRoute', 'URL names the home tab'],
+      ['postsStart', 'first feed page requested'],
+      ['postsEnd', 'first feed page received'],
+      ['home', 'home tab on screen'],
+      ['card', 'first post card in the DOM'],
+      ['cardFrame', 'first post card painted'],
+    ];
+    for (const [key, label] of order) {
+      const s = steps[key];
+      if (s) console.log(`  ${label.padEnd(36)} ${s.median.toFixed(1).padStart(7)}`);
+    }
+    if (profile) console.log(`\nCPU profile of one more run (open in the browser's dev tools): ${profile}`);
+    if (errors.length) console.log(`\npage errors: ${[...new Set(errors)].join('; ')}`);
+
+    mkdirSync(join(root, 'bench', 'results'), { recursive: true });
+    const report = {
+      when: new Date().toISOString(),
+      viewport: '390x844@2x touch',
+      build: { mode: 'development', nodeEnv: 'production', baseUrl: origin },
+      runs: RUNS,
+      budgetMs: BUDGET_MS,
+      demandedWaitMs: DEMANDED_WAIT_MS,
+      overBudget: over,
+      overBudgetAtP90: overP90,
+      summary,
+      steps,
+      samples: runs.map((r, i) => ({ ...r.marks, timeline: lines[i], resources: r.resources })),
+      errors,
+    };
+    writeFileSync(join(root, 'bench', 'results', 'startup.json'), `${JSON.stringify(report, null, 2)}\n`);
+    if (errors.length > 0) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await service.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+await main();
