@@ -8,6 +8,7 @@ import ZevavoIcon from './components/ZevavoIcon.vue';
 import { createApp, type VeyoraApp } from './app.ts';
 import { type WebPlatform, createWebPlatform } from './platform/web/index.ts';
 import { parseRouteUrl } from './platform/stack.ts';
+import { screenLoaderFor } from './pages/registry.ts';
 import { APP_TITLE, ENTRY_ROUTE, HOME_ROUTE, routeDefinition } from './shell/routes.ts';
 
 function removeSplash(): void {
@@ -71,7 +72,13 @@ function start(): void {
     return;
   }
 
-  const view = createVueApp(AppRoot, { nav: platform.nav, app, onFirstRender: removeSplash });
+  const firstRender = () => {
+    removeSplash();
+    // While the launch screen waits, fetch the home tab so it is ready when the wait ends.
+    screenLoaderFor(HOME_ROUTE)?.().catch(() => undefined);
+    app.views.loadView(HOME_ROUTE)?.catch(() => undefined);
+  };
+  const view = createVueApp(AppRoot, { nav: platform.nav, app, onFirstRender: firstRender });
   // Every screen reaches the app object and the shared widgets without imports.
   view.provide('app', app);
   view.component('ZevavoIcon', ZevavoIcon);

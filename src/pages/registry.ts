@@ -7,9 +7,11 @@ import type { VeyoraApp } from '../app.ts';
 import type { RouteInfo } from '../platform/types.ts';
 import { ROUTES, routePathOf } from '../shell/routes.ts';
 import type { ScreenModuleLoader } from '../shell/screen-host.ts';
+// The first screen comes with the entry: it must render without a second round trip.
+import * as launchScreen from './launch/screen.ts';
 
 export const screenModules: Readonly<Record<string, ScreenModuleLoader<VeyoraApp>>> = Object.freeze({
-  '/pages/launch/index': () => import('./launch/screen.ts'),
+  '/pages/launch/index': () => Promise.resolve(launchScreen),
   '/pages/auth/index': () => import('./auth/screen.ts'),
   '/pages/meet/index': () => import('./meet/screen.ts'),
   '/pages/city/index': () => import('./city/screen.ts'),

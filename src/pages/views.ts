@@ -4,11 +4,13 @@
  */
 import type { Component } from 'vue';
 import { routePathOf } from '../shell/routes.ts';
+// The first screen comes with the entry: it must render without a second round trip.
+import LaunchPage from './launch/Page.vue';
 
 type ViewLoader = () => Promise<{ default: Component }>;
 
 export const pageViews: Readonly<Record<string, ViewLoader>> = Object.freeze({
-  '/pages/launch/index': () => import('./launch/Page.vue'),
+  '/pages/launch/index': () => Promise.resolve({ default: LaunchPage }),
   '/pages/auth/index': () => import('./auth/Page.vue'),
   '/pages/meet/index': () => import('./meet/Page.vue'),
   '/pages/city/index': () => import('./city/Page.vue'),
