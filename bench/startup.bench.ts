@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from '../e2e/browser.ts';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/browser.ts';
 import { HOME_DELAY_MS } from '../src/pages/launch/screen.ts';
 import { startTestService } from '../service/testing.ts';
 
@@ -231,14 +231,7 @@ async function main(): Promise<void> {
     .launch({
       executablePath: chromiumPath,
       headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     })
     .catch((error: unknown) => {
       throw new Error(

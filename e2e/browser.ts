@@ -20,3 +20,13 @@ export function findChromium(): string {
 export function browserRequired(): boolean {
   return /^(1|true|yes)$/i.test(process.env.REQUIRE_BROWSER ?? '');
 }
+
+/** Flags for a headless Chromium on a closed network: no background traffic, no GPU. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
