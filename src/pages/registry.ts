@@ -16,6 +16,7 @@ export const screenModules: Readonly<Record<string, ScreenModuleLoader<VeyoraApp
   '/pages/meet/index': () => import('./meet/screen.ts'),
   '/pages/city/index': () => import('./city/screen.ts'),
   '/pages/search/index': () => import('./search/screen.ts'),
+  '/pages/notifications/index': () => import('./notifications/screen.ts'),
 });
 
 /** The module loader of a route ("pages/meet/index" or "/pages/meet/index?x=1"). */

@@ -15,6 +15,7 @@ export const pageViews: Readonly<Record<string, ViewLoader>> = Object.freeze({
   '/pages/meet/index': () => import('./meet/Page.vue'),
   '/pages/city/index': () => import('./city/Page.vue'),
   '/pages/search/index': () => import('./search/Page.vue'),
+  '/pages/notifications/index': () => import('./notifications/Page.vue'),
 });
 
 const loaded = new Map<string, Promise<Component>>();
