@@ -22,6 +22,7 @@ import { AuthErrors, ServiceError, errorBody, type ErrorBody } from './envelope.
 import { FaultBoard } from './faults.ts';
 import { IdempotencyStore, fingerprintOf, validKey, type Reservation } from './idempotency.ts';
 import { SocketHub } from './realtime.ts';
+import { installChatMessages } from './realtime-messages.ts';
 import { resolveOptions, type ServiceContext, type ServiceOptions } from './context.ts';
 import { isSeeded, seedDatabase } from './seed/index.ts';
 import { registerAppRoutes } from './routes/app.ts';
@@ -288,6 +289,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   registerPeopleRoutes(app, ctx);
   registerInboxRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
+  installChatMessages(ctx);
   if (faults) registerFaultRoutes(app, ctx, faults);
 
   app.server.on('upgrade', (req, socket, head) => {

@@ -118,19 +118,6 @@ describe('the chat socket', () => {
     expect((await c.next('pong')).data).toMatchObject({ sentAt: '2026-03-01T00:00:00.000Z' });
   });
 
-  it('refuses message frames it does not carry yet, naming the client id', async () => {
-    const c = await connect((await service.signIn()).token);
-    await c.next('ready');
-    c.send({
-      type: 'message.send',
-      data: { client_message_id: 'm1', conversation_id: 1, message_type: 'text', content: 'hi' },
-    });
-    expect((await c.next('message.rejected')).data).toMatchObject({
-      client_message_id: 'm1',
-      code: 'NOT_SUPPORTED',
-    });
-  });
-
   it.each([
     ['a forged token', () => Promise.resolve('eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.AAAA')],
     [
@@ -251,5 +238,95 @@ describe('socket faults', () => {
     expect(await service.faults.socketNow({ action: 'close', code: 1012, reason: 'restart' })).toBe(2);
     expect((await a.closed).code).toBe(1012);
     expect((await b.closed).code).toBe(1012);
+  });
+});
+
+describe('chat messages over the socket', () => {
+  async function pair() {
+    const a = await service.signIn();
+    const b = await service.signIn(DEMO_ACCOUNTS.second.account);
+    const ids = [Number(a.user.id), Number(b.user.id)].sort((x, y) => x - y);
+    const { id } = service.ctx.db
+      .prepare('SELECT id FROM conversations WHERE user_a = ? AND user_b = ?')
+      .get(ids[0], ids[1]) as { id: number };
+    const alice = await connect(a.token);
+    await alice.next('ready');
+    const bob = await connect(b.token);
+    await bob.next('ready');
+    return { a, b, alice, bob, conversationId: id };
+  }
+
+  const frame = (data: Record<string, unknown>) => ({ type: 'message.send', data });
+
+  it("stores a message once, acknowledges it and delivers it to the recipient and the sender's other devices", async () => {
+    const { a, b, alice, bob, conversationId } = await pair();
+    const aliceTablet = await connect(a.token);
+    await aliceTablet.next('ready');
+    const send = {
+      conversation_id: conversationId,
+      recipient_uid: b.user.id,
+      message_type: ' Text ',
+      content: '  你好  ',
+      client_message_id: 'app_text_1_abc',
+    };
+    alice.send(frame(send));
+    const ack = (await alice.next('message.ack')).data!;
+    const message = ack.message as Record<string, unknown>;
+    expect(ack.client_message_id).toBe('app_text_1_abc');
+    expect(message).toMatchObject({
+      conversation_id: conversationId,
+      sender_uid: a.user.id,
+      recipient_uid: b.user.id,
+      message_type: 'text',
+      content: '你好',
+      client_message_id: 'app_text_1_abc',
+      sender_nickname: DEMO_ACCOUNTS.primary.nickname,
+    });
+    const created = await bob.next('message.created');
+    expect(created).toMatchObject({ data: message, notification_mode: 'local' });
+    expect((await aliceTablet.next('message.created')).data).toEqual(message);
+    expect(alice.received('message.created')).toBe(false);
+
+    // A retransmission after a lost acknowledgement gets the stored record and reaches nobody.
+    alice.send(frame(send));
+    expect((await alice.next('message.ack')).data!.message).toEqual(message);
+    await expect(bob.next('message.created', 200)).rejects.toThrow();
+    const stored = service.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM messages WHERE sender_uid = ? AND client_message_id = ?')
+      .get(a.user.id, 'app_text_1_abc') as { n: number };
+    expect(stored.n).toBe(1);
+
+    // The same id for other content is refused.
+    alice.send(frame({ ...send, content: '别的内容' }));
+    expect((await alice.next('message.rejected')).data).toEqual({
+      client_message_id: 'app_text_1_abc',
+      error: '客户端消息编号已用于其他内容',
+      code: 'CLIENT_MESSAGE_ID_CONFLICT',
+    });
+  });
+
+  it.each([
+    ['a short client id', { client_message_id: 'short' }, 'INVALID_CLIENT_MESSAGE_ID'],
+    ['a client id with a space', { client_message_id: 'app text 123' }, 'INVALID_CLIENT_MESSAGE_ID'],
+    ['an unknown type', { message_type: 'sticker' }, 'UNSUPPORTED_MESSAGE_TYPE'],
+    ['blank content', { content: '   ' }, 'EMPTY_MESSAGE'],
+    ['content that is not text', { content: 42 }, 'EMPTY_MESSAGE'],
+    ['overlong content', { content: 'x'.repeat(4001) }, 'MESSAGE_TOO_LONG'],
+    ['an unknown conversation', { conversation_id: 999_999 }, 'CONVERSATION_NOT_FOUND'],
+    ['a recipient outside the conversation', { recipient_uid: 999_999 }, 'INVALID_RECIPIENT'],
+  ])('refuses %s', async (_name, change, code) => {
+    const { b, alice, bob, conversationId } = await pair();
+    alice.send(
+      frame({
+        conversation_id: conversationId,
+        recipient_uid: b.user.id,
+        message_type: 'text',
+        content: 'hi',
+        client_message_id: 'app_text_2_xyz',
+        ...change,
+      }),
+    );
+    expect((await alice.next('message.rejected')).data).toMatchObject({ code });
+    expect(bob.received('message.created')).toBe(false);
   });
 });

@@ -33,10 +33,19 @@ const MAX_TIMER_MS = 2_147_000_000;
 
 export type Frame = { type: string; data?: unknown; [key: string]: unknown };
 
+/** What the message handler made of one "message.send" frame. */
+export type MessageOutcome =
+  | { ok: true; message: Record<string, unknown> & { recipient_uid: number }; created: boolean }
+  | { ok: false; clientMessageId: string; error: string; code: string };
+
+/** Checks and stores one sent message; `sender` is the authenticated user. */
+export type MessageHandler = (sender: number, data: unknown) => MessageOutcome;
+
 export class SocketHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   private readonly connections = new Set<Connection>();
   private readonly byUser = new Map<number, Set<Connection>>();
+  private messageHandler: MessageHandler | null = null;
 
   constructor(private readonly deps: HubDeps) {
     this.wss.on('connection', (ws) => this.accept(ws));
@@ -44,6 +53,11 @@ export class SocketHub {
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+  }
+
+  /** Lets the hub carry chat messages; without a handler they are refused. */
+  setMessageHandler(handler: MessageHandler): void {
+    this.messageHandler = handler;
   }
 
   onlineUserIds(): number[] {
@@ -155,24 +169,53 @@ export class SocketHub {
       case 'auth':
         this.send(c, { type: 'error', data: { code: 'ALREADY_AUTHENTICATED', message: '连接已登录' } });
         return;
-      case 'message.send': {
-        const data = (frame.data && typeof frame.data === 'object' ? frame.data : {}) as Record<
-          string,
-          unknown
-        >;
-        this.send(c, {
-          type: 'message.rejected',
-          data: {
-            client_message_id: data.client_message_id ?? '',
-            error: '消息服务暂未开放',
-            code: 'NOT_SUPPORTED',
-          },
-        });
+      case 'message.send':
+        this.carryMessage(c, frame.data);
         return;
-      }
       default:
         this.send(c, { type: 'error', data: { code: 'UNSUPPORTED_FRAME', message: '不支持的消息类型' } });
     }
+  }
+
+  private carryMessage(c: Connection, data: unknown): void {
+    if (!this.messageHandler) {
+      const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+      this.send(c, {
+        type: 'message.rejected',
+        data: {
+          client_message_id: d.client_message_id ?? '',
+          error: '消息服务暂未开放',
+          code: 'NOT_SUPPORTED',
+        },
+      });
+      return;
+    }
+    let outcome: MessageOutcome;
+    try {
+      outcome = this.messageHandler(c.userId, data);
+    } catch {
+      const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+      outcome = {
+        ok: false,
+        clientMessageId: typeof d.client_message_id === 'string' ? d.client_message_id : '',
+        error: '消息发送失败',
+        code: 'MESSAGE_STORE_FAILED',
+      };
+    }
+    if (!outcome.ok) {
+      this.send(c, {
+        type: 'message.rejected',
+        data: { client_message_id: outcome.clientMessageId, error: outcome.error, code: outcome.code },
+      });
+      return;
+    }
+    const { message } = outcome;
+    this.send(c, { type: 'message.ack', data: { client_message_id: message.client_message_id, message } });
+    if (!outcome.created) return;
+    // The recipient's devices and the sender's other devices learn of the new message.
+    const created: Frame = { type: 'message.created', data: message, notification_mode: 'local' };
+    this.sendTo(message.recipient_uid, created);
+    for (const other of this.byUser.get(c.userId) ?? []) if (other !== c) this.send(other, created);
   }
 
   private async authenticate(c: Connection, frame: Frame | null): Promise<void> {

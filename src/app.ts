@@ -17,6 +17,9 @@ import { type ScreenHost, createScreenHost } from './shell/screen-host.ts';
 import { type TabConfigStore, createTabConfig } from './shell/tab-config.ts';
 import { type UnreadSummaryStore, createUnreadSummary } from './shell/unread-summary.ts';
 import { type SmsChallengeStore, createSmsChallengeStore } from './records/sms-challenges.ts';
+import type { ChatSocket } from './realtime/chat-socket.ts';
+import { installChatSocket } from './realtime/install.ts';
+import { installFeedHooks } from './pages/meet/hooks.ts';
 
 export interface AppViews {
   /** The Page.vue of a route, or undefined when the route has no screen. */
@@ -40,6 +43,8 @@ export interface VeyoraApp {
   readonly tabs: TabConfigStore;
   /** SMS codes sent and their cool-downs, kept across restarts. */
   readonly smsChallenges: SmsChallengeStore;
+  /** The one chat socket: presence and acknowledged sends. */
+  readonly chat: ChatSocket;
   /** Whether a route ("/pages/meet/index") has a screen in this build. */
   hasScreen(route: string): boolean;
 }
@@ -52,6 +57,8 @@ export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
   const config = loadConfig(env);
   const client = createServiceClient(platform, config);
   const hooks = createShellHooks();
+  // The chat socket: its session listener runs before the application object's.
+  const chat = installChatSocket({ platform, client, hooks });
   const viewport = platform.viewport;
   if (viewport) hooks.display.onWindowResize = (listener) => viewport.onResize(listener);
 
@@ -92,8 +99,12 @@ export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
     unread,
     tabs,
     smsChallenges: createSmsChallengeStore(platform),
+    chat,
     hasScreen: (route) => routes.some((r) => r.route === route.split('?')[0]),
   };
+
+  // The home feed shows who is online from the chat socket's presence.
+  installFeedHooks(app, { presence: { isUserOnline: (userId) => chat.isUserOnline(userId) } });
 
   platform.nav.setRoutes(routes);
   return app;
