@@ -31,6 +31,7 @@ import { registerPeopleRoutes } from './routes/people.ts';
 import { registerInboxRoutes } from './routes/inbox.ts';
 import { registerUploadRoutes } from './routes/uploads.ts';
 import { registerFaultRoutes } from './routes/faults.ts';
+import { registerGreetingRoutes } from './routes/greetings.ts';
 
 export type { ServiceOptions } from './context.ts';
 
@@ -289,6 +290,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   registerPeopleRoutes(app, ctx);
   registerInboxRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
+  registerGreetingRoutes(app, ctx);
   installChatMessages(ctx);
   if (faults) registerFaultRoutes(app, ctx, faults);
 

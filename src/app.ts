@@ -20,6 +20,7 @@ import { type SmsChallengeStore, createSmsChallengeStore } from './records/sms-c
 import type { ChatSocket } from './realtime/chat-socket.ts';
 import { installChatSocket } from './realtime/install.ts';
 import { installFeedHooks } from './pages/meet/hooks.ts';
+import { installGreetings } from './records/greeting-service.ts';
 
 export interface AppViews {
   /** The Page.vue of a route, or undefined when the route has no screen. */
@@ -105,6 +106,9 @@ export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
 
   // The home feed shows who is online from the chat socket's presence.
   installFeedHooks(app, { presence: { isUserOnline: (userId) => chat.isUserOnline(userId) } });
+
+  // Greetings from the home feed and the user page, with their status and allowance caches.
+  installGreetings(app);
 
   platform.nav.setRoutes(routes);
   return app;

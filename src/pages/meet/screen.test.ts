@@ -522,8 +522,9 @@ describe('greeting from a card', () => {
     expect(calls).toEqual(['send 1001', 'refreshQuota']);
   });
 
-  it('says the chat is not possible before greetings are available', async () => {
+  it('says the chat is not possible when no greeting service is installed', async () => {
     const f = await openFeed({ signedInAs: 7, posts: posts(1) });
+    installFeedHooks(f.app, { greetings: createNoopFeedHooks().greetings });
     await f.screen.sayHi(f.screen.users[0]);
     expect(f.platform.feedback.toasts.at(-1)?.title).toBe('当前暂时无法和对方聊天');
   });
