@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/testing/preload-screens.ts'],
     testTimeout: 20000,
     hookTimeout: 120000,
     fileParallelism: true,

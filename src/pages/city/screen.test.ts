@@ -30,11 +30,16 @@ async function openPicker(options: PickerOptions = {}) {
   }
   options.prepare?.(fixture);
   await platform.nav.relaunch(HOME);
+  await platform.flush();
+  // The home feed underneath asks for the cities too; the picker's own requests come after.
+  const before = platform.http.requests.length;
+  const ownCityRequests = () =>
+    platform.http.requests.slice(before).filter((r) => r.path.startsWith('/api/cities'));
   await platform.nav.push(`/pages/city/index${options.query ? `?${options.query}` : ''}`, options.events);
   const page = platform.nav.top() as PageEntry;
   const screen = (await app.screenHost.whenReady(page.id)) as CityScreen;
   await platform.flush();
-  return { ...fixture, page, screen };
+  return { ...fixture, page, screen, ownCityRequests };
 }
 
 const served = (data: unknown): MemoryReply => ({ body: { success: true, data } });
@@ -55,9 +60,9 @@ describe('the city list', () => {
   ];
 
   it('merges the service rows into the built-in table, skipping rows it cannot use', async () => {
-    const { screen, platform } = await openPicker({ cities: served(serviceRows) });
-    expect(platform.http.requests.filter((r) => r.path.startsWith('/api/cities'))).toHaveLength(1);
-    expect(platform.http.last('/api/cities')?.headerValue('authorization')).toBeUndefined();
+    const { screen, ownCityRequests } = await openPicker({ cities: served(serviceRows) });
+    expect(ownCityRequests()).toHaveLength(1);
+    expect(ownCityRequests()[0].headerValue('authorization')).toBeUndefined();
     expect(screen.loading).toBe(false);
 
     const byCode = new Map(screen.cities.map((row) => [row.city_code, row]));

@@ -90,7 +90,8 @@ describe('the launch screen without a splash', () => {
   it('asks for no ads when no splash card can be shown, and goes home once the session is known', async () => {
     const boot = await bootLaunch({ card: false, signedIn: false });
     await boot.until(1000);
-    expect(boot.request('/api/ads')).toBeUndefined();
+    // (The home feed it lands on asks for its own ads.)
+    expect(boot.request('/api/ads?placement=splash')).toBeUndefined();
     expect(boot.homeTimes).toEqual([420]);
   });
 
