@@ -31,6 +31,7 @@ import { registerPeopleRoutes } from './routes/people.ts';
 import { registerInboxRoutes } from './routes/inbox.ts';
 import { registerUploadRoutes } from './routes/uploads.ts';
 import { registerFaultRoutes } from './routes/faults.ts';
+import { registerUserPageRoutes } from './routes/user-page.ts';
 import { registerGreetingRoutes } from './routes/greetings.ts';
 
 export type { ServiceOptions } from './context.ts';
@@ -290,6 +291,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   registerPeopleRoutes(app, ctx);
   registerInboxRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
+  registerUserPageRoutes(app, ctx);
   registerGreetingRoutes(app, ctx);
   installChatMessages(ctx);
   if (faults) registerFaultRoutes(app, ctx, faults);

@@ -16,6 +16,7 @@ export const pageViews: Readonly<Record<string, ViewLoader>> = Object.freeze({
   '/pages/city/index': () => import('./city/Page.vue'),
   '/pages/search/index': () => import('./search/Page.vue'),
   '/pages/notifications/index': () => import('./notifications/Page.vue'),
+  '/pages/user/index': () => import('./user/Page.vue'),
 });
 
 const loaded = new Map<string, Promise<Component>>();

@@ -1,4 +1,5 @@
 import * as initial from './0001_initial.ts';
+import * as visitsReports from './0002_visits_reports.ts';
 
 export interface Migration {
   version: number;
@@ -7,4 +8,4 @@ export interface Migration {
 }
 
 /** Every migration, oldest first. A new one gets the next number and is appended here. */
-export const migrations: Migration[] = [initial];
+export const migrations: Migration[] = [initial, visitsReports];

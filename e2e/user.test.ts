@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Envelope, TestService } from '../service/testing.ts';
+import {
+  closeBrowser,
+  phoneContext,
+  screenshot,
+  skipBrowser,
+  startAppService,
+  withFailureShot,
+} from './harness.ts';
+
+const HOME_HASH = '#/pages/meet/index';
+
+interface FeedAnswer {
+  items: { id: number; author: { id: number; nickname: string } }[];
+}
+
+/** Opens the app signed out and waits for the first page of the feed. */
+async function openFeed(page: Page, service: TestService): Promise<FeedAnswer> {
+  const first = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/public/posts');
+  await page.goto(`${service.url}/`);
+  await page.waitForFunction((hash) => location.hash === hash, HOME_HASH);
+  const answer = (await (await first).json()) as Envelope<FeedAnswer>;
+  await page.locator('article[aria-setsize]').first().waitFor();
+  await page.waitForSelector('.launch-page', { state: 'detached' });
+  return answer.data as FeedAnswer;
+}
+
+describe.skipIf(skipBrowser)('the user page in the browser', () => {
+  let service: TestService;
+
+  beforeAll(async () => {
+    service = await startAppService();
+  });
+
+  afterAll(async () => {
+    await closeBrowser();
+    await service?.close();
+  });
+
+  it('a tap on a feed card shows that post with its author', async () => {
+    const context = await phoneContext();
+    try {
+      const page = await context.newPage();
+      await withFailureShot(page, 'user-from-card', async () => {
+        const feed = await openFeed(page, service);
+        const post = feed.items[0]!;
+        const postAnswer = page.waitForResponse(
+          (r) => new URL(r.url()).pathname === `/api/public/posts/${post.id}`,
+        );
+        await page
+          .locator('article[aria-setsize]')
+          .first()
+          .click({ position: { x: 200, y: 160 } });
+        expect((await postAnswer).ok()).toBe(true);
+        await page.waitForFunction((id) => location.hash.includes(`/pages/user/index?id=${id}`), post.id);
+        const name = page.locator('.user-name');
+        await name.waitFor();
+        expect((await name.textContent())?.trim()).toBe(post.author.nickname.trim() || '未设置昵称');
+        await expect(page.getByText('这一次，想分享', { exact: true }).count()).resolves.toBe(1);
+        await expect(page.getByRole('button', { name: '打招呼' }).count()).resolves.toBe(1);
+        await screenshot(page, 'user-post');
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a tap on the author shows their profile with recent posts, and back returns to the feed', async () => {
+    const context = await phoneContext();
+    try {
+      const page = await context.newPage();
+      await withFailureShot(page, 'user-from-author', async () => {
+        const feed = await openFeed(page, service);
+        const author = feed.items[0]!.author;
+        await page
+          .locator('article[aria-setsize]')
+          .first()
+          .getByRole('button', { name: '查看个人主页' })
+          .first()
+          .click();
+        await page.waitForFunction(
+          (id) => location.hash.includes(`/pages/user/index?userId=${id}`),
+          author.id,
+        );
+        await page.locator('.user-name').waitFor();
+        expect((await page.locator('.user-name').textContent())?.trim()).toBe(
+          author.nickname.trim() || '未设置昵称',
+        );
+        await expect(page.getByText('最近发布', { exact: true }).count()).resolves.toBe(1);
+        await screenshot(page, 'user-profile');
+        await page.getByRole('button', { name: '返回' }).first().click();
+        await page.waitForFunction((hash) => location.hash === hash, HOME_HASH);
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
