@@ -14,6 +14,7 @@ export const screenModules: Readonly<Record<string, ScreenModuleLoader<VeyoraApp
   '/pages/launch/index': () => Promise.resolve(launchScreen),
   '/pages/auth/index': () => import('./auth/screen.ts'),
   '/pages/meet/index': () => import('./meet/screen.ts'),
+  '/pages/messages/index': () => import('./messages/screen.ts'),
   '/pages/city/index': () => import('./city/screen.ts'),
   '/pages/search/index': () => import('./search/screen.ts'),
   '/pages/notifications/index': () => import('./notifications/screen.ts'),

@@ -13,6 +13,7 @@ export const pageViews: Readonly<Record<string, ViewLoader>> = Object.freeze({
   '/pages/launch/index': () => Promise.resolve({ default: LaunchPage }),
   '/pages/auth/index': () => import('./auth/Page.vue'),
   '/pages/meet/index': () => import('./meet/Page.vue'),
+  '/pages/messages/index': () => import('./messages/Page.vue'),
   '/pages/city/index': () => import('./city/Page.vue'),
   '/pages/search/index': () => import('./search/Page.vue'),
   '/pages/notifications/index': () => import('./notifications/Page.vue'),

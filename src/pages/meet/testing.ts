@@ -10,7 +10,7 @@ import type { MeetScreen } from './screen.ts';
 
 export const MEET = '/pages/meet/index';
 /** A second tab without a screen, to switch away from the feed and back. */
-export const OTHER_TAB = '/pages/messages/index';
+export const OTHER_TAB = '/pages/profile/index';
 export const CHAT = '/pages/chat/index';
 
 export interface TestPost extends Dict {

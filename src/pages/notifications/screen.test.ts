@@ -292,7 +292,7 @@ describe('tapping a notification', () => {
     ['profile_visit', { op: 'push', url: '/pages/member/visitors/index' }],
     ['message', { op: 'switchTab', url: MESSAGES }],
   ])('"%s" marks read, then opens a screen this build lacks like a failed navigation', async (type, call) => {
-    const f = await openNotifications({ notices: [notice(4, type)] });
+    const f = await openNotifications({ notices: [notice(4, type)], messagesTab: false });
     const tapped = f.screen.handleNotification(itemOf(f, 4));
     expect(f.screen.navigationPending).toBe(true);
     // A second tap while the first is on its way does nothing.

@@ -139,9 +139,11 @@ export async function openNotifications(
   const fixture = setupApp({ signedInAs: 7, ...options });
   const { platform } = fixture;
   platform.nav.setRoutes([
-    ...registeredRoutes(),
+    ...registeredRoutes().filter((r) => options.messagesTab !== false || r.route !== MESSAGES),
     { route: OTHER_TAB, tab: true },
-    ...(options.messagesTab ? [{ route: MESSAGES, tab: true }] : []),
+    ...(options.messagesTab && !registeredRoutes().some((r) => r.route === MESSAGES)
+      ? [{ route: MESSAGES, tab: true }]
+      : []),
   ]);
   for (const [key, value] of Object.entries(options.stored ?? {})) platform.storage.data.set(key, value);
   const inbox = serveInbox(platform, options);

@@ -1,0 +1,91 @@
+import { copyFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { Envelope, TestService } from '../service/testing.ts';
+import {
+  closeBrowser,
+  phoneContext,
+  screenshot,
+  skipBrowser,
+  startAppService,
+  withFailureShot,
+} from './harness.ts';
+
+const HOME_HASH = '#/pages/meet/index';
+const MESSAGES_HASH = '#/pages/messages/index';
+
+interface Conversation {
+  id: number;
+  unread: number;
+  other_user: { nickname: string };
+}
+
+function tabBar(page: Page): Locator {
+  return page.getByRole('navigation', { name: /^底部导航/ });
+}
+
+function inboxOf(page: Page): Locator {
+  return page.getByRole('main').filter({ has: page.getByRole('tablist', { name: '会话范围' }) });
+}
+
+describe.skipIf(skipBrowser)('the messages tab in the browser', () => {
+  let service: TestService;
+
+  beforeAll(async () => {
+    service = await startAppService();
+  });
+
+  afterAll(async () => {
+    await closeBrowser();
+    await service?.close();
+  });
+
+  it('lists the conversation with the unread count of the tab badge', async () => {
+    await service.reset();
+    const session = await service.signIn('veyora_demo', 'veyora123');
+    const listed = await service.call<Envelope<Conversation[]>>('/api/conversations', {
+      token: session.token,
+    });
+    const conversations = listed.body.data ?? [];
+    // The demo account has talked with 阿川 (all read) and has two unread messages from another member.
+    expect(conversations.find((c) => c.other_user.nickname === '阿川')?.unread).toBe(0);
+    const unread = conversations.filter((c) => c.unread > 0);
+    expect(unread.map((c) => c.unread)).toEqual([2]);
+    const peer = unread[0].other_user.nickname;
+
+    const context = await phoneContext();
+    await context.addInitScript(
+      ([token, user]) => {
+        localStorage.setItem('duzuroz-auth-token', token);
+        localStorage.setItem('duzuroz-auth-user', user);
+      },
+      [JSON.stringify(session.token), JSON.stringify(session.user)] as const,
+    );
+    try {
+      const page = await context.newPage();
+      await withFailureShot(page, 'messages-tab', async () => {
+        await page.goto(`${service.url}/`);
+        await page.waitForFunction((hash) => location.hash === hash, HOME_HASH);
+        await page.waitForSelector('.launch-page', { state: 'detached' });
+
+        const bar = tabBar(page);
+        await bar.getByRole('button', { name: /^消息\s*2$/ }).waitFor();
+        await bar.getByRole('button', { name: /^消息/ }).tap();
+        await page.waitForFunction((hash) => location.hash === hash, MESSAGES_HASH);
+
+        const inbox = inboxOf(page);
+        const row = inbox.getByRole('button', { name: `${peer}，2条未读消息，周末有空一起喝杯咖啡吗？` });
+        await row.waitFor();
+        expect(await row.locator('.msg-badge').innerText()).toBe('2');
+        await inbox.getByRole('button', { name: '阿川，下次可以一起去' }).waitFor();
+        expect(await inbox.getByRole('listitem').count()).toBe(conversations.length);
+        await bar.getByRole('button', { name: /^消息\s*2$/ }).waitFor();
+
+        const shot = await screenshot(page, 'messages');
+        await copyFile(shot, '/work/notes/messages.png').catch(() => undefined);
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
