@@ -33,6 +33,7 @@ import { registerUploadRoutes } from './routes/uploads.ts';
 import { registerFaultRoutes } from './routes/faults.ts';
 import { registerUserPageRoutes } from './routes/user-page.ts';
 import { registerGreetingRoutes } from './routes/greetings.ts';
+import { registerPublishRoutes } from './routes/publish.ts';
 
 export type { ServiceOptions } from './context.ts';
 
@@ -293,6 +294,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   registerUploadRoutes(app, ctx);
   registerUserPageRoutes(app, ctx);
   registerGreetingRoutes(app, ctx);
+  registerPublishRoutes(app, ctx);
   installChatMessages(ctx);
   if (faults) registerFaultRoutes(app, ctx, faults);
 

@@ -19,6 +19,7 @@ export const screenModules: Readonly<Record<string, ScreenModuleLoader<VeyoraApp
   '/pages/search/index': () => import('./search/screen.ts'),
   '/pages/notifications/index': () => import('./notifications/screen.ts'),
   '/pages/user/index': () => import('./user/screen.ts'),
+  '/pages/publish/index': () => import('./publish/screen.ts'),
 });
 
 /** The module loader of a route ("pages/meet/index" or "/pages/meet/index?x=1"). */

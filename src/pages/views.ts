@@ -18,6 +18,7 @@ export const pageViews: Readonly<Record<string, ViewLoader>> = Object.freeze({
   '/pages/search/index': () => import('./search/Page.vue'),
   '/pages/notifications/index': () => import('./notifications/Page.vue'),
   '/pages/user/index': () => import('./user/Page.vue'),
+  '/pages/publish/index': () => import('./publish/Page.vue'),
 });
 
 const loaded = new Map<string, Promise<Component>>();
