@@ -24,6 +24,7 @@ import { isObject } from '../../records/values.ts';
 import { HOME_ROUTE } from '../../shell/routes.ts';
 import type { Screen } from '../../shell/screen.ts';
 import { navigated } from '../../shell/navigation.ts';
+import { readStored } from '../../shell/storage.ts';
 
 export const CITY_NAME_KEY = 'zevavo-city';
 export const CITY_CODE_KEY = 'zevavo-city-code';
@@ -118,13 +119,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): CityScreen {
   let refreshSerial = 0;
   let unloaded = false;
 
-  function stored(key: string): unknown {
-    try {
-      return storage.get(key);
-    } catch {
-      return undefined;
-    }
-  }
+  const stored = (key: string): unknown => readStored(storage, key);
 
   /** A plain copy of a row, so listeners get neither the screen's proxy nor its row. */
   function recordOf(city: CityRecord): CityRecord {

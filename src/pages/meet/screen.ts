@@ -49,6 +49,7 @@ import {
 } from './feed-list.ts';
 import { type PresenceState, feedHooksFor } from './hooks.ts';
 import { navigated } from '../../shell/navigation.ts';
+import { readStored, writeStored } from '../../shell/storage.ts';
 
 export { FeedTexts };
 
@@ -237,21 +238,10 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): MeetScreen {
   const adSessions = new Map<string, string>();
   const impressedAds = new Set<string>();
 
-  function stored(key: string): unknown {
-    try {
-      return storage.get(key);
-    } catch {
-      return undefined;
-    }
-  }
+  const stored = (key: string): unknown => readStored(storage, key);
 
-  function store(key: string, value: unknown): void {
-    try {
-      storage.set(key, value);
-    } catch {
-      // Storage failures are ignored: the feed goes on with what it holds.
-    }
-  }
+  // A failed write is ignored: the screen goes on with what it holds.
+  const store = (key: string, value: unknown): void => void writeStored(storage, key, value);
 
   function storedText(key: string): string {
     const value = stored(key);

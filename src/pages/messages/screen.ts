@@ -18,6 +18,7 @@ import { markConversationRead } from '../../records/messages.ts';
 import { navigated } from '../../shell/navigation.ts';
 import type { Screen } from '../../shell/screen.ts';
 import { UNREAD_SUMMARY_UPDATED, type UnreadSummary, readUnreadUpdate } from '../../shell/unread-summary.ts';
+import { writeStored } from '../../shell/storage.ts';
 
 export const MESSAGES_ROUTE = '/pages/messages/index';
 export const CHAT_ROUTE = '/pages/chat/index';
@@ -145,13 +146,8 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): MessagesScreen {
     }
   }
 
-  function store(key: string, value: unknown): void {
-    try {
-      storage.set(key, value);
-    } catch {
-      // Only a convenience for the next screen or the next start.
-    }
-  }
+  // A failed write is ignored: the screen goes on with what it holds.
+  const store = (key: string, value: unknown): void => void writeStored(storage, key, value);
 
   function toast(title: string): void {
     try {

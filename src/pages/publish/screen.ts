@@ -18,6 +18,7 @@ import { RelationshipGoals } from '../../records/people.ts';
 import { isObject } from '../../records/values.ts';
 import type { Screen } from '../../shell/screen.ts';
 import { navigated } from '../../shell/navigation.ts';
+import { readStored } from '../../shell/storage.ts';
 
 export const PUBLISH_ROUTE = '/pages/publish/index';
 export const MY_POSTS_ROUTE = '/pages/myPosts/index';
@@ -389,13 +390,7 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): PublishScreen {
   let feedbackTimer: TimerId | null = null;
   let stopSession: (() => void) | null = null;
 
-  function stored(key: string): unknown {
-    try {
-      return storage.get(key);
-    } catch {
-      return undefined;
-    }
-  }
+  const stored = (key: string): unknown => readStored(storage, key);
 
   function storedDraft(): PublishForm | null {
     const value = stored(DRAFT_KEY);

@@ -27,6 +27,7 @@ import { navigated } from '../../shell/navigation.ts';
 import type { Screen } from '../../shell/screen.ts';
 import { userIdOf } from '../../client/session.ts';
 import { type FeedGreetingSnapshot, feedHooksFor } from '../meet/hooks.ts';
+import { readStored, writeStored } from '../../shell/storage.ts';
 
 export const USER_ROUTE = '/pages/user/index';
 export const MEET_ROUTE = '/pages/meet/index';
@@ -326,21 +327,10 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): UserScreen {
   let storedCity = '';
   const visit = { token: '', attempted: '', recorded: '', recording: '' };
 
-  function stored(key: string): unknown {
-    try {
-      return storage.get(key);
-    } catch {
-      return undefined;
-    }
-  }
+  const stored = (key: string): unknown => readStored(storage, key);
 
-  function store(key: string, value: unknown): void {
-    try {
-      storage.set(key, value);
-    } catch {
-      // Storage failures are ignored.
-    }
-  }
+  // A failed write is ignored: the screen goes on with what it holds.
+  const store = (key: string, value: unknown): void => void writeStored(storage, key, value);
 
   function readCurrentUserId(): number {
     return toId(Number(userIdOf(session.getUser())) || 0);
