@@ -5,6 +5,8 @@ import type { Envelope, TestService } from '../service/testing.ts';
 import {
   closeBrowser,
   phoneContext,
+  restingScrollTop,
+  swipeUp,
   screenshot,
   skipBrowser,
   startAppService,
@@ -98,25 +100,6 @@ async function scrollTopOf(feed: Locator): Promise<number> {
   return feed.evaluate((el) => el.scrollTop);
 }
 
-/** Waits until the list has stopped moving (no change over ten frames) and gives its offset. */
-async function restingScrollTop(feed: Locator): Promise<number> {
-  return feed.evaluate(
-    (el) =>
-      new Promise<number>((done) => {
-        let last = el.scrollTop;
-        let still = 0;
-        const frame = () => {
-          if (el.scrollTop === last) still += 1;
-          else [last, still] = [el.scrollTop, 0];
-          if (still >= 10) done(last);
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-  );
-}
-
-/** The cards in the DOM (only those near the viewport are rendered). */
 function cardsOf(page: Page): Locator {
   return feedOf(page).locator('article[aria-setsize]');
 }
@@ -162,19 +145,7 @@ async function scrollFeed(page: Page, way: ScrollWay, distance: number): Promise
   const feed = feedOf(page);
   const before = await scrollTopOf(feed);
   if (way === 'touch') {
-    // A finger put down low on the list and drawn upwards.
-    const cdp = await page.context().newCDPSession(page);
-    try {
-      const x = 195;
-      const y = 700;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-      for (let moved = 50; moved <= distance; moved += 50) {
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - moved }] });
-      }
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    } finally {
-      await cdp.detach();
-    }
+    await swipeUp(page, distance);
   } else {
     await page.mouse.move(195, 500);
     await page.mouse.wheel(0, distance);

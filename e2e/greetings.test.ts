@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import type { TestService } from '../service/testing.ts';
-import { closeBrowser, phoneContext, skipBrowser, startAppService, withFailureShot } from './harness.ts';
+import { closeBrowser, phoneWithSession, skipBrowser, startAppService, withFailureShot } from './harness.ts';
 
 describe.skipIf(skipBrowser)('greeting from the home feed', () => {
   let service: TestService;
@@ -17,16 +17,7 @@ describe.skipIf(skipBrowser)('greeting from the home feed', () => {
 
   async function signedInPhone(): Promise<BrowserContext> {
     await service.reset();
-    const session = await service.signIn('veyora_demo', 'veyora123');
-    const context = await phoneContext();
-    await context.addInitScript(
-      ([token, user]) => {
-        localStorage.setItem('duzuroz-auth-token', token);
-        localStorage.setItem('duzuroz-auth-user', user);
-      },
-      [JSON.stringify(session.token), JSON.stringify(session.user)] as const,
-    );
-    return context;
+    return phoneWithSession(await service.signIn('veyora_demo', 'veyora123'));
   }
 
   it('sends one greeting, shows it as sent and keeps it sent after a reload', async () => {

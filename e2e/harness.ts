@@ -5,7 +5,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import type { ServiceOptions } from '../service/app.ts';
 import { CHROMIUM_ARGS } from './browser.ts';
 import { startTestService, type TestService } from '../service/testing.ts';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 export const skipBrowser = process.env.E2E_SKIP === '1';
 export const screenshotDir = resolve(import.meta.dirname, '..', 'test-results', 'screenshots');
@@ -101,4 +101,54 @@ export async function serveStatic(dir: string): Promise<{ url: string; close(): 
     url: `http://127.0.0.1:${port}`,
     close: () => new Promise<void>((done) => server.close(() => done())),
   };
+}
+
+/** A phone whose app starts signed in: the session stored the way the app keeps it. */
+export async function phoneWithSession(session: {
+  token: string;
+  user: Record<string, unknown>;
+}): Promise<BrowserContext> {
+  const context = await phoneContext();
+  await context.addInitScript(
+    ([token, user]) => {
+      localStorage.setItem('duzuroz-auth-token', token);
+      localStorage.setItem('duzuroz-auth-user', user);
+    },
+    [JSON.stringify(session.token), JSON.stringify(session.user)] as const,
+  );
+  return context;
+}
+
+/** A finger put down low on the screen and drawn upwards by `distance` px. */
+export async function swipeUp(page: Page, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const x = 195;
+    const y = 700;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let moved = 50; moved <= distance; moved += 50) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - moved }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Waits until the element has stopped scrolling (no change over ten frames) and gives its offset. */
+export async function restingScrollTop(box: Locator): Promise<number> {
+  return box.evaluate(
+    (el) =>
+      new Promise<number>((done) => {
+        let last = el.scrollTop;
+        let still = 0;
+        const frame = () => {
+          if (el.scrollTop === last) still += 1;
+          else [last, still] = [el.scrollTop, 0];
+          if (still >= 10) done(last);
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
 }

@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { Envelope, TestService } from '../service/testing.ts';
 import {
   closeBrowser,
-  phoneContext,
+  phoneWithSession,
   screenshot,
   skipBrowser,
   startAppService,
@@ -53,14 +53,7 @@ describe.skipIf(skipBrowser)('the messages tab in the browser', () => {
     expect(unread.map((c) => c.unread)).toEqual([2]);
     const peer = unread[0].other_user.nickname;
 
-    const context = await phoneContext();
-    await context.addInitScript(
-      ([token, user]) => {
-        localStorage.setItem('duzuroz-auth-token', token);
-        localStorage.setItem('duzuroz-auth-user', user);
-      },
-      [JSON.stringify(session.token), JSON.stringify(session.user)] as const,
-    );
+    const context = await phoneWithSession(session);
     try {
       const page = await context.newPage();
       await withFailureShot(page, 'messages-tab', async () => {

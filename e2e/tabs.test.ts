@@ -4,7 +4,9 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { Envelope, TestService } from '../service/testing.ts';
 import {
   closeBrowser,
-  phoneContext,
+  phoneWithSession,
+  restingScrollTop,
+  swipeUp,
   screenshot,
   skipBrowser,
   startAppService,
@@ -54,40 +56,6 @@ function tabWithBadge(page: Page, label: string, badge: string): Locator {
   return tabBar(page).getByRole('button', { name: new RegExp(`^${label}\\s*${badge.replace('+', '\\+')}$`) });
 }
 
-/** A finger put down low on the feed and drawn upwards by `distance` px. */
-async function swipeUp(page: Page, distance: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const x = 195;
-    const y = 700;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let moved = 50; moved <= distance; moved += 50) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - moved }] });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
-}
-
-/** Waits until the element has stopped scrolling (no change over ten frames) and gives its offset. */
-async function restingScrollTop(box: Locator): Promise<number> {
-  return box.evaluate(
-    (el) =>
-      new Promise<number>((done) => {
-        let last = el.scrollTop;
-        let still = 0;
-        const frame = () => {
-          if (el.scrollTop === last) still += 1;
-          else [last, still] = [el.scrollTop, 0];
-          if (still >= 10) done(last);
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-  );
-}
-
 describe.skipIf(skipBrowser)('the tabs in the browser', () => {
   let service: TestService;
   let session: { token: string; user: Record<string, unknown> };
@@ -101,19 +69,11 @@ describe.skipIf(skipBrowser)('the tabs in the browser', () => {
     await service?.close();
   });
 
-  /** A phone signed in as the demo account (the session stored as the app keeps it). */
+  /** A phone signed in as the demo account. */
   async function signedInPhone(): Promise<BrowserContext> {
     await service.reset();
     session = await service.signIn('veyora_demo', 'veyora123');
-    const context = await phoneContext();
-    await context.addInitScript(
-      ([token, user]) => {
-        localStorage.setItem('duzuroz-auth-token', token);
-        localStorage.setItem('duzuroz-auth-user', user);
-      },
-      [JSON.stringify(session.token), JSON.stringify(session.user)] as const,
-    );
-    return context;
+    return phoneWithSession(session);
   }
 
   it('goes from the feed to the notifications, marks them read and comes back to the same place', async () => {
