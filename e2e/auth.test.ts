@@ -1,4 +1,3 @@
-import { copyFile } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Envelope, TestService } from '../service/testing.ts';
@@ -13,7 +12,6 @@ import {
 
 const TOKEN_KEY = 'duzuroz-auth-token';
 const CITY_ROUTE = '/pages/city/index';
-const NOTES_DIR = '/work/notes';
 
 /** Opens the sign-in screen the way a screen that needs an account sends the user there. */
 async function openSignIn(page: Page, service: TestService, redirect = CITY_ROUTE): Promise<void> {
@@ -72,8 +70,7 @@ describe.skipIf(skipBrowser)('the sign-in screen in the browser', () => {
       await withFailureShot(page, 'register-by-phone', async () => {
         await openSignIn(page, service);
         await fontsReady(page);
-        const login = await screenshot(page, 'auth-login');
-        await copyFile(login, `${NOTES_DIR}/auth-login.png`);
+        await screenshot(page, 'auth-login');
 
         await page.getByRole('tab', { name: '注册', exact: true }).click();
         await page.getByRole('heading', { name: '注册账号', level: 1 }).waitFor();
@@ -81,8 +78,7 @@ describe.skipIf(skipBrowser)('the sign-in screen in the browser', () => {
         await page.getByPlaceholder('请输入 11 位手机号', { exact: true }).fill(phone);
         await page.getByPlaceholder('昵称（可选）', { exact: true }).fill('新朋友');
         await fontsReady(page);
-        const register = await screenshot(page, 'auth-register');
-        await copyFile(register, `${NOTES_DIR}/auth-register.png`);
+        await screenshot(page, 'auth-register');
 
         const sent = page.waitForResponse((r) => r.url().endsWith('/api/auth/sms/send'));
         await page.getByRole('button', { name: '获取验证码', exact: true }).click();

@@ -1,4 +1,3 @@
-import { copyFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestService } from '../service/testing.ts';
@@ -61,8 +60,7 @@ describe.skipIf(skipBrowser)('the city picker in the browser', () => {
         const wuhan = page.getByRole('button', { name: '武汉市', exact: true });
         expect(await wuhan.getAttribute('aria-current')).toBe('true');
         await page.evaluate(() => document.fonts.ready.then(() => true));
-        const shot = await screenshot(page, 'city');
-        await copyFile(shot, '/work/notes/city.png');
+        await screenshot(page, 'city');
       });
     } finally {
       await context.close();

@@ -1,4 +1,3 @@
-import { copyFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page, Response } from 'playwright-core';
 import type { Envelope, TestService } from '../service/testing.ts';
@@ -462,8 +461,7 @@ describe.skipIf(skipBrowser)('the home feed in the browser', () => {
             })
             .every((img) => img.complete && img.naturalWidth > 0),
         );
-        const shot = await screenshot(page, 'feed');
-        await copyFile(shot, '/work/notes/feed.png');
+        await screenshot(page, 'feed');
       });
     } finally {
       await context.close();

@@ -1,4 +1,3 @@
-import { copyFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { Envelope, TestService } from '../service/testing.ts';
@@ -74,8 +73,7 @@ describe.skipIf(skipBrowser)('the messages tab in the browser', () => {
         expect(await inbox.getByRole('listitem').count()).toBe(conversations.length);
         await bar.getByRole('button', { name: /^消息\s*2$/ }).waitFor();
 
-        const shot = await screenshot(page, 'messages');
-        await copyFile(shot, '/work/notes/messages.png').catch(() => undefined);
+        await screenshot(page, 'messages');
       });
     } finally {
       await context.close();

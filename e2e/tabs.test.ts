@@ -1,4 +1,3 @@
-import { copyFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { Envelope, TestService } from '../service/testing.ts';
@@ -135,8 +134,7 @@ describe.skipIf(skipBrowser)('the tabs in the browser', () => {
         expect(await inbox.getByRole('tab', { name: '全部' }).getAttribute('aria-selected')).toBe('true');
 
         await page.evaluate(() => document.fonts.ready.then(() => true));
-        const shot = await screenshot(page, 'notifications');
-        await copyFile(shot, '/work/notes/notifications.png');
+        await screenshot(page, 'notifications');
 
         // 全部已读: the dots and the badge go, on the service too.
         const marked = page.waitForResponse(
