@@ -4,51 +4,24 @@
  *
  *   const app = createApp(createMemoryPlatform(), { VITE_API_BASE_URL: 'https://api.test', MODE: 'production' });
  */
-import type { Component } from 'vue';
-import { type AppConfig, type ConfigEnv, loadConfig } from './client/config.ts';
-import { type ServiceClient, createServiceClient } from './client/index.ts';
+import { type ConfigEnv, loadConfig } from './client/config.ts';
+import { createServiceClient } from './client/index.ts';
 import { registeredRoutes, screenLoaderFor } from './pages/registry.ts';
 import { loadView } from './pages/views.ts';
 import type { Platform } from './platform/types.ts';
-import { type AppModeStore, createAppMode } from './shell/app-mode.ts';
-import { type Application, createApplication } from './shell/application.ts';
-import { type ShellHooks, createShellHooks } from './shell/hooks.ts';
-import { type ScreenHost, createScreenHost } from './shell/screen-host.ts';
-import { type TabConfigStore, createTabConfig } from './shell/tab-config.ts';
-import { type UnreadSummaryStore, createUnreadSummary } from './shell/unread-summary.ts';
-import { type SmsChallengeStore, createSmsChallengeStore } from './records/sms-challenges.ts';
-import type { ChatSocket } from './realtime/chat-socket.ts';
+import { createAppMode } from './shell/app-mode.ts';
+import { createApplication } from './shell/application.ts';
+import { createShellHooks } from './shell/hooks.ts';
+import { createScreenHost } from './shell/screen-host.ts';
+import { createTabConfig } from './shell/tab-config.ts';
+import { createUnreadSummary } from './shell/unread-summary.ts';
+import { createSmsChallengeStore } from './records/sms-challenges.ts';
 import { installChatSocket } from './realtime/install.ts';
-import { installFeedHooks } from './pages/meet/hooks.ts';
+import { installFeedHooks } from './shell/feed-hooks.ts';
 import { installGreetings } from './records/greeting-service.ts';
+import type { VeyoraApp } from './shell/veyora-app.ts';
 
-export interface AppViews {
-  /** The Page.vue of a route, or undefined when the route has no screen. */
-  loadView(route: string): Promise<Component> | undefined;
-}
-
-export interface VeyoraApp {
-  readonly platform: Platform;
-  readonly config: AppConfig;
-  readonly client: ServiceClient;
-  readonly appMode: AppModeStore;
-  /** The application object; the platform calls its launch, show, hide and unload. */
-  readonly lifecycle: Application;
-  /** Where the later subsystems plug in (socket, push, notifications, unread summary, ...). */
-  readonly hooks: ShellHooks;
-  readonly screenHost: ScreenHost;
-  readonly views: AppViews;
-  /** Unread counts behind the tab badges, the conversation list and the app badge. */
-  readonly unread: UnreadSummaryStore;
-  /** The tab bar configuration from the bootstrap record. */
-  readonly tabs: TabConfigStore;
-  /** SMS codes sent and their cool-downs, kept across restarts. */
-  readonly smsChallenges: SmsChallengeStore;
-  /** The one chat socket: presence and acknowledged sends. */
-  readonly chat: ChatSocket;
-  /** Whether a route ("/pages/meet/index") has a screen in this build. */
-  hasScreen(route: string): boolean;
-}
+export type { AppViews, VeyoraApp } from './shell/veyora-app.ts';
 
 /**
  * Builds the app. Throws `ConfigError` (with the text to show) when the build settings are not

@@ -3,7 +3,7 @@
  * the route table without an entry here has no screen yet: the navigator does not know it, so
  * navigating there fails like any failed navigation.
  */
-import type { VeyoraApp } from '../app.ts';
+import type { VeyoraApp } from '../shell/veyora-app.ts';
 import type { RouteInfo } from '../platform/types.ts';
 import { ROUTES, routePathOf } from '../shell/routes.ts';
 import type { ScreenModuleLoader } from '../shell/screen-host.ts';

@@ -12,7 +12,7 @@ import { ApiError } from '../client/errors.ts';
 import type { ServiceClient } from '../client/index.ts';
 import type { SessionChange } from '../client/session.ts';
 import { type Dict, isRecord } from '../client/shared.ts';
-import type { PresenceState } from '../pages/meet/hooks.ts';
+import type { PresenceState } from '../shell/feed-hooks.ts';
 import type { Platform, SocketConnection, TimerId } from '../platform/types.ts';
 import type { SocketEvent } from '../shell/hooks.ts';
 

@@ -3,7 +3,7 @@
  * foreground, disconnect when signed out or in community mode) and the socket's own session
  * listener, which the app already registers ahead of the application object's.
  */
-import type { VeyoraApp } from '../app.ts';
+import type { VeyoraApp } from '../shell/veyora-app.ts';
 import { type ChatSocket, createChatSocket } from './chat-socket.ts';
 
 export function installChatSocket(app: Pick<VeyoraApp, 'platform' | 'client' | 'hooks'>): ChatSocket {

@@ -3,7 +3,7 @@
  */
 import type { Dict } from '../client/shared.ts';
 import type { ServiceClient } from '../client/index.ts';
-import { type FeedGreetings, installFeedHooks } from '../pages/meet/hooks.ts';
+import { type FeedGreetings, installFeedHooks } from '../shell/feed-hooks.ts';
 import type { Platform } from '../platform/types.ts';
 import {
   type GreetingSnapshot,

@@ -3,7 +3,8 @@
  * stand-in for the bootstrap record, and a log of every call the shell makes into the hooks of
  * the subsystems that plug into it.
  */
-import { type VeyoraApp, createApp } from '../app.ts';
+import { createApp } from '../app.ts';
+import type { VeyoraApp } from './veyora-app.ts';
 import { makeToken } from '../client/testing.ts';
 import {
   type MemoryPlatform,

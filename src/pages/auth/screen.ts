@@ -6,7 +6,7 @@
  * screen that sent the user here.
  */
 import { reactive } from 'vue';
-import type { VeyoraApp } from '../../app.ts';
+import type { VeyoraApp } from '../../shell/veyora-app.ts';
 import { ApiError } from '../../client/errors.ts';
 import { HOME_ROUTE } from '../../client/session.ts';
 import type { PageEntry, TimerId } from '../../platform/types.ts';

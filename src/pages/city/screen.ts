@@ -4,7 +4,7 @@
  * screen through the opener's event channel and stores nothing.
  */
 import { type ComputedRef, computed, nextTick, reactive, toRaw } from 'vue';
-import type { VeyoraApp } from '../../app.ts';
+import type { VeyoraApp } from '../../shell/veyora-app.ts';
 import type { PageEntry, RouteOptions } from '../../platform/types.ts';
 import {
   BuiltInCities,

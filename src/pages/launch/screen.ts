@@ -3,7 +3,7 @@
  * splash advertisement when the service has one, and then switches to the home tab.
  */
 import { reactive } from 'vue';
-import type { VeyoraApp } from '../../app.ts';
+import type { VeyoraApp } from '../../shell/veyora-app.ts';
 import { isRecord } from '../../client/shared.ts';
 import type { PageEntry, TimerId } from '../../platform/types.ts';
 import { HOME_ROUTE } from '../../shell/routes.ts';

@@ -10,7 +10,7 @@
  * screen's visible state, a log or storage.
  */
 import { type ComputedRef, type ShallowRef, computed, markRaw, reactive, shallowRef } from 'vue';
-import type { VeyoraApp } from '../../app.ts';
+import type { VeyoraApp } from '../../shell/veyora-app.ts';
 import { FEED_REVISION_KEY } from '../../client/request.ts';
 import { userIdOf } from '../../client/session.ts';
 import { isApiError } from '../../client/errors.ts';
@@ -47,7 +47,7 @@ import {
   paginationLine,
   stateLine,
 } from './feed-list.ts';
-import { type PresenceState, feedHooksFor } from './hooks.ts';
+import { type PresenceState, feedHooksFor } from '../../shell/feed-hooks.ts';
 import { navigated } from '../../shell/navigation.ts';
 import { readStored, writeStored } from '../../shell/storage.ts';
 

@@ -9,7 +9,7 @@
  * marking read captures the token and changes nothing when the account changed meanwhile.
  */
 import { type ComputedRef, computed, reactive } from 'vue';
-import type { VeyoraApp } from '../../app.ts';
+import type { VeyoraApp } from '../../shell/veyora-app.ts';
 import { isApiError } from '../../client/errors.ts';
 import { Serial, captureSession, isRecord } from '../../client/shared.ts';
 import type { PageEntry } from '../../platform/types.ts';

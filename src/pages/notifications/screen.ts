@@ -8,7 +8,7 @@
  * account change drops the list (and, while the tab is on screen, loads the new account's).
  */
 import { type ComputedRef, computed, reactive } from 'vue';
-import type { VeyoraApp } from '../../app.ts';
+import type { VeyoraApp } from '../../shell/veyora-app.ts';
 import { isApiError } from '../../client/errors.ts';
 import { Serial, SharedPending, captureSession, toId } from '../../client/shared.ts';
 import type { IconName } from '../../components/icons.ts';

@@ -9,7 +9,7 @@
  * generation) and stops silently when the account, the show or the screen has moved on.
  */
 import { type ComputedRef, computed, reactive, toRaw } from 'vue';
-import type { VeyoraApp } from '../../app.ts';
+import type { VeyoraApp } from '../../shell/veyora-app.ts';
 import { codeOf, serviceCodeOf, statusOf } from '../../client/errors.ts';
 import { randomBase36 } from '../../client/shared.ts';
 import type { PageEntry, TimerId } from '../../platform/types.ts';

@@ -4,7 +4,7 @@
  * not be stored is said to be unsaved, and the screen stays so the user can try again.
  */
 import { type ComputedRef, computed, nextTick, reactive } from 'vue';
-import type { VeyoraApp } from '../../app.ts';
+import type { VeyoraApp } from '../../shell/veyora-app.ts';
 import type { PageEntry, TimerId } from '../../platform/types.ts';
 import {
   type FilterEducation,

@@ -9,7 +9,7 @@
  * and greetings carry their own stamps the same way.
  */
 import { type ComputedRef, computed, reactive } from 'vue';
-import type { VeyoraApp } from '../../app.ts';
+import type { VeyoraApp } from '../../shell/veyora-app.ts';
 import { isApiError, serviceCodeOf } from '../../client/errors.ts';
 import { type Dict, isRecord, toId } from '../../client/shared.ts';
 import type { PageEntry, RouteOptions, TimerId } from '../../platform/types.ts';
@@ -26,7 +26,7 @@ import { cleanTextList, uniqueTextList } from '../../records/values.ts';
 import { navigated } from '../../shell/navigation.ts';
 import type { Screen } from '../../shell/screen.ts';
 import { userIdOf } from '../../client/session.ts';
-import { type FeedGreetingSnapshot, feedHooksFor } from '../meet/hooks.ts';
+import { type FeedGreetingSnapshot, feedHooksFor } from '../../shell/feed-hooks.ts';
 import { readStored, writeStored } from '../../shell/storage.ts';
 
 export const USER_ROUTE = '/pages/user/index';

@@ -1,0 +1,44 @@
+/**
+ * The app as the screens and subsystems see it: the long-lived objects the composition root
+ * builds, by name. Declared here so that screens know the app without knowing how it is built.
+ */
+import type { Component } from 'vue';
+import type { AppConfig } from '../client/config.ts';
+import type { ServiceClient } from '../client/index.ts';
+import type { Platform } from '../platform/types.ts';
+import type { ChatSocket } from '../realtime/chat-socket.ts';
+import type { SmsChallengeStore } from '../records/sms-challenges.ts';
+import type { AppModeStore } from './app-mode.ts';
+import type { Application } from './application.ts';
+import type { ShellHooks } from './hooks.ts';
+import type { ScreenHost } from './screen-host.ts';
+import type { TabConfigStore } from './tab-config.ts';
+import type { UnreadSummaryStore } from './unread-summary.ts';
+
+export interface AppViews {
+  /** The Page.vue of a route, or undefined when the route has no screen. */
+  loadView(route: string): Promise<Component> | undefined;
+}
+
+export interface VeyoraApp {
+  readonly platform: Platform;
+  readonly config: AppConfig;
+  readonly client: ServiceClient;
+  readonly appMode: AppModeStore;
+  /** The application object; the platform calls its launch, show, hide and unload. */
+  readonly lifecycle: Application;
+  /** Where the later subsystems plug in (socket, push, notifications, unread summary, ...). */
+  readonly hooks: ShellHooks;
+  readonly screenHost: ScreenHost;
+  readonly views: AppViews;
+  /** Unread counts behind the tab badges, the conversation list and the app badge. */
+  readonly unread: UnreadSummaryStore;
+  /** The tab bar configuration from the bootstrap record. */
+  readonly tabs: TabConfigStore;
+  /** SMS codes sent and their cool-downs, kept across restarts. */
+  readonly smsChallenges: SmsChallengeStore;
+  /** The one chat socket: presence and acknowledged sends. */
+  readonly chat: ChatSocket;
+  /** Whether a route ("/pages/meet/index") has a screen in this build. */
+  hasScreen(route: string): boolean;
+}
