@@ -119,7 +119,8 @@ export function createMessageSender(ctx: Pick<ServiceContext, 'db' | 'now'>) {
       if (!same) return refuse('客户端消息编号已用于其他内容', 'CLIENT_MESSAGE_ID_CONFLICT');
       return { ok: true, message: { ...earlier }, created: false };
     }
-    if (!reachable.get({ from: sender, to: other })) return refuse('当前暂时无法和对方聊天', 'CHAT_UNAVAILABLE');
+    if (!reachable.get({ from: sender, to: other }))
+      return refuse('当前暂时无法和对方聊天', 'CHAT_UNAVAILABLE');
     return { ok: true, message: { ...store(sender, fields) }, created: true };
   };
 }

@@ -422,7 +422,8 @@ describe('blocks and disabled accounts on the socket', () => {
     const tablet = await connect(p.a.token);
     await tablet.next('ready');
     await service.setAccountDisabled(p.a.user.id, true);
-    for (const c of [p.alice, tablet]) expect(await c.closed).toEqual({ code: 4401, reason: 'Account disabled' });
+    for (const c of [p.alice, tablet])
+      expect(await c.closed).toEqual({ code: 4401, reason: 'Account disabled' });
     expect(p.bob.ws.readyState).toBe(WebSocket.OPEN);
     expect((await service.call('/api/me', { token: p.a.token })).status).toBe(403);
 
