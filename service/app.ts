@@ -99,15 +99,22 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   if (uploadsDir) mkdirSync(uploadsDir, { recursive: true });
   const faults = o.faults ? new FaultBoard() : null;
   const accountState = db.prepare('SELECT disabled, token_version FROM users WHERE id = ?');
+  const blockedPeers = db
+    .prepare(
+      'SELECT blocked_user_id FROM blocks WHERE user_id = @id UNION SELECT user_id FROM blocks WHERE blocked_user_id = @id',
+    )
+    .pluck();
   const hub = new SocketHub({
     verify: (t) => tokens.verify(t),
     account: (id) => {
       const row = accountState.get(id) as { disabled: number; token_version: number } | undefined;
       return row ? { disabled: row.disabled === 1, tokenVersion: row.token_version } : null;
     },
+    blockedPeers: (id) => new Set(blockedPeers.all({ id }) as number[]),
     chatAllowed: () => o.appMode === 'full',
     faults,
     now,
+    limits: o.socketLimits,
   });
   const smsKey = createHash('sha256').update('sms-codes').update(key).digest();
   const sms = new SmsCodes(

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db/index.ts';
 import type { TokenIssuer } from './auth/tokens.ts';
 import type { FaultBoard } from './faults.ts';
-import type { SocketHub } from './realtime.ts';
+import type { SocketHub, SocketLimits } from './realtime.ts';
 import type { SmsCodes } from './auth/sms.ts';
 import type { IdempotencyStore } from './idempotency.ts';
 
@@ -61,6 +61,8 @@ export interface ServiceOptions {
   supportContact?: string;
   /** Largest JSON body in bytes (default 256 KiB). */
   bodyLimit?: number;
+  /** Limits of the chat socket's connections (defaults: `DEFAULT_SOCKET_LIMITS`). */
+  socketLimits?: Partial<SocketLimits>;
 }
 
 export interface ResolvedOptions {
@@ -85,6 +87,7 @@ export interface ResolvedOptions {
   bottomTabs: BottomTab[] | undefined;
   supportContact: string;
   bodyLimit: number;
+  socketLimits: Partial<SocketLimits>;
 }
 
 export interface ServiceContext {
@@ -135,6 +138,7 @@ export function resolveOptions(options: ServiceOptions): ResolvedOptions {
     bottomTabs: options.bottomTabs,
     supportContact: options.supportContact ?? '客服邮箱 support@veyora.example',
     bodyLimit: options.bodyLimit ?? 256 * 1024,
+    socketLimits: { ...options.socketLimits },
   };
 }
 

@@ -45,12 +45,22 @@ async function signedInSocket(login: string) {
     loadConfig({ VITE_API_BASE_URL: service.url, MODE: 'development' }),
   );
   const socket = createChatSocket(platform, client);
+  client.session.onSessionChange((change) => socket.onSessionChange(change));
   sockets.push(socket);
   const events: SocketEvent[] = [];
   socket.subscribeSocketEvents((e) => events.push(e));
   socket.resumeSocket();
   await until(() => socket.state().ready);
-  return { socket, events, user };
+  return { socket, events, user, token, client };
+}
+
+function conversationBetween(a: unknown, b: unknown): number {
+  const [lo, hi] = [Number(a), Number(b)].sort((x, y) => x - y);
+  return (
+    service.ctx.db.prepare('SELECT id FROM conversations WHERE user_a = ? AND user_b = ?').get(lo, hi) as {
+      id: number;
+    }
+  ).id;
 }
 
 async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
@@ -66,10 +76,7 @@ describe('the chat socket against the local service', () => {
     const alice = await signedInSocket(DEMO_ACCOUNTS.primary.account);
     const bob = await signedInSocket(DEMO_ACCOUNTS.second.account);
     await until(() => alice.socket.isUserOnline(bob.user.id) === 'online');
-    const [lo, hi] = [Number(alice.user.id), Number(bob.user.id)].sort((x, y) => x - y);
-    const { id: conversationId } = service.ctx.db
-      .prepare('SELECT id FROM conversations WHERE user_a = ? AND user_b = ?')
-      .get(lo, hi) as { id: number };
+    const conversationId = conversationBetween(alice.user.id, bob.user.id);
 
     const stored = await alice.socket.sendChatMessage({
       conversationId,
@@ -98,5 +105,35 @@ describe('the chat socket against the local service', () => {
 
     bob.socket.disconnectSocket();
     await until(() => alice.socket.isUserOnline(bob.user.id) === 'offline');
+  });
+
+  it("fails a send to a person who blocked the user at once with the service's reason", async () => {
+    const alice = await signedInSocket(DEMO_ACCOUNTS.primary.account);
+    const bob = await signedInSocket(DEMO_ACCOUNTS.second.account);
+    await service.call(`/api/users/${String(alice.user.id)}/block`, { body: {}, token: bob.token });
+    await until(() => alice.socket.isUserOnline(bob.user.id) === 'offline');
+    await expect(
+      alice.socket.sendChatMessage({
+        conversationId: conversationBetween(alice.user.id, bob.user.id),
+        recipientUserId: bob.user.id,
+        messageType: 'text',
+        content: '还在吗',
+      }),
+    ).rejects.toMatchObject({ message: '当前暂时无法和对方聊天', code: 'CHAT_UNAVAILABLE' });
+    expect(alice.socket.state().ready).toBe(true);
+    await service.call(`/api/users/${String(alice.user.id)}/block`, { method: 'DELETE', token: bob.token });
+    bob.socket.disconnectSocket();
+  });
+
+  it('signs the user out and stops reconnecting when the account is disabled', async () => {
+    const alice = await signedInSocket(DEMO_ACCOUNTS.primary.account);
+    await service.setAccountDisabled(alice.user.id, true);
+    try {
+      await until(() => !alice.socket.state().wanted);
+      expect(alice.client.session.getToken()).toBe('');
+      expect(alice.socket.state()).toMatchObject({ ready: false, reconnectPending: false });
+    } finally {
+      await service.setAccountDisabled(alice.user.id, false);
+    }
   });
 });

@@ -2,7 +2,8 @@
  * Chat messages sent over the socket: a "message.send" frame is checked, stored once per sender
  * and client message id, and answered with "message.ack" carrying the stored record. A repeat of
  * the same id with the same content is acknowledged with the stored record again and delivered
- * to nobody; the same id with other content is refused.
+ * to nobody; the same id with other content is refused. A new message is refused while either
+ * person has blocked the other or the recipient's account is disabled.
  */
 import { isoTime, type ServiceContext } from './context.ts';
 import type { MessageOutcome } from './realtime.ts';
@@ -46,6 +47,10 @@ export function createMessageSender(ctx: Pick<ServiceContext, 'db' | 'now'>) {
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const touch = db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?');
+  const reachable = db.prepare(
+    `SELECT 1 FROM users u WHERE u.id = @to AND u.disabled = 0 AND NOT EXISTS (SELECT 1 FROM blocks b
+       WHERE (b.user_id = @from AND b.blocked_user_id = @to) OR (b.user_id = @to AND b.blocked_user_id = @from))`,
+  );
 
   const store = db.transaction(
     (
@@ -114,6 +119,8 @@ export function createMessageSender(ctx: Pick<ServiceContext, 'db' | 'now'>) {
       if (!same) return refuse('客户端消息编号已用于其他内容', 'CLIENT_MESSAGE_ID_CONFLICT');
       return { ok: true, message: { ...earlier }, created: false };
     }
+    if (!reachable.get({ from: sender, to: other }))
+      return refuse('当前暂时无法和对方聊天', 'CHAT_UNAVAILABLE');
     return { ok: true, message: { ...store(sender, fields) }, created: true };
   };
 }

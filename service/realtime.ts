@@ -1,7 +1,13 @@
 /**
  * The chat socket at /ws: the first frame authenticates ({type: "auth", token}); the service
  * answers "ready" with the users online, keeps presence, answers pings, and closes with 4401
- * when the session is not valid (4403 when chat is closed for the account or app mode).
+ * when the session is not valid or the account is disabled (4403 when chat is closed in the app
+ * mode). People who blocked each other (either way) never see each other's presence.
+ *
+ * Every connection is held to limits (`SocketLimits`): a largest frame, a deadline to sign in,
+ * a cap on sockets per client address that have not signed in yet, a token bucket of frames
+ * (over it a send is refused with RATE_LIMITED; a connection that keeps on is closed with 1008)
+ * and a cap on what may queue up unsent for a client that does not read.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -9,25 +15,59 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { FaultBoard, SocketFaultAction } from './faults.ts';
 import type { TokenClaims } from './auth/tokens.ts';
 
+export interface SocketLimits {
+  /** Largest frame a client may send, in bytes; a larger one closes the socket with 1009. */
+  maxPayloadBytes: number;
+  /** From the upgrade until the auth frame must have been accepted; then closed with 1008. */
+  authDeadlineMs: number;
+  /** Sockets not signed in yet per client address; further upgrades are answered 429. */
+  maxUnauthenticatedPerAddress: number;
+  /** Token bucket of the frames a signed-in connection sends: refill per second, and capacity. */
+  framesPerSecond: number;
+  frameBurst: number;
+  /** Frames refused by the bucket in a row before the socket is closed with 1008. */
+  floodLimit: number;
+  /** Bytes queued unsent to a client that does not read before its socket is dropped. */
+  maxBufferedBytes: number;
+}
+
+export const DEFAULT_SOCKET_LIMITS: Readonly<SocketLimits> = Object.freeze({
+  maxPayloadBytes: 256 * 1024,
+  authDeadlineMs: 5_000,
+  maxUnauthenticatedPerAddress: 20,
+  framesPerSecond: 10,
+  frameBurst: 40,
+  floodLimit: 40,
+  maxBufferedBytes: 4 * 1024 * 1024,
+});
+
 export interface HubDeps {
   verify(token: string): Promise<TokenClaims>;
   /** Current state of an account, or null when it does not exist. */
   account(userId: number): { disabled: boolean; tokenVersion: number } | null;
+  /** The people a user blocked or was blocked by. */
+  blockedPeers(userId: number): Set<number>;
   chatAllowed(): boolean;
   faults: FaultBoard | null;
   now(): number;
+  limits?: Partial<SocketLimits>;
 }
 
 interface Connection {
   ws: WebSocket;
   userId: number;
+  tokenVersion: number;
   state: 'new' | 'authenticating' | 'ready';
   muted: boolean;
   timers: NodeJS.Timeout[];
   idle: NodeJS.Timeout | null;
+  /** Gives back the connection's place among the unauthenticated sockets of its address. */
+  release: () => void;
+  tokens: number;
+  refilledAt: number;
+  refusedInRow: number;
 }
 
-export const AUTH_DEADLINE_MS = 15_000;
 export const IDLE_LIMIT_MS = 90_000;
 const MAX_TIMER_MS = 2_147_000_000;
 
@@ -41,18 +81,49 @@ export type MessageOutcome =
 /** Checks and stores one sent message; `sender` is the authenticated user. */
 export type MessageHandler = (sender: number, data: unknown) => MessageOutcome;
 
+const RATE_LIMITED = { error: '发送太频繁，请稍后再试', code: 'RATE_LIMITED' };
+const ACCOUNT_DISABLED = { error: '账号已被封禁，请联系客服处理', code: 'ACCOUNT_DISABLED' };
+const SESSION_INVALID = { error: '登录状态已失效，请重新登录', code: 'TOKEN_INVALID' };
+
+/** The client's id of a "message.send" frame, as sent. */
+function clientMessageIdOf(data: unknown): string {
+  const d = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+  return typeof d.client_message_id === 'string' ? d.client_message_id : '';
+}
+
 export class SocketHub {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  readonly limits: Readonly<SocketLimits>;
+  private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly byUser = new Map<number, Set<Connection>>();
+  /** Sockets not signed in yet, per client address (an address leaves the map at 0). */
+  private readonly unauthenticated = new Map<string, number>();
   private messageHandler: MessageHandler | null = null;
 
   constructor(private readonly deps: HubDeps) {
-    this.wss.on('connection', (ws) => this.accept(ws));
+    this.limits = Object.freeze({ ...DEFAULT_SOCKET_LIMITS, ...deps.limits });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxPayloadBytes });
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+    const address = req.socket.remoteAddress ?? '';
+    const waiting = this.unauthenticated.get(address) ?? 0;
+    if (waiting >= this.limits.maxUnauthenticatedPerAddress) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    // The place is taken before the handshake completes, so a burst of upgrades cannot overshoot.
+    this.unauthenticated.set(address, waiting + 1);
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      const left = (this.unauthenticated.get(address) ?? 1) - 1;
+      if (left > 0) this.unauthenticated.set(address, left);
+      else this.unauthenticated.delete(address);
+    };
+    socket.once('close', release);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, release));
   }
 
   /** Lets the hub carry chat messages; without a handler they are refused. */
@@ -66,6 +137,22 @@ export class SocketHub {
 
   isOnline(userId: number): boolean {
     return this.byUser.has(userId);
+  }
+
+  /** Whether `viewer` may see `userId` online: online, and no block between them. */
+  isOnlineFor(viewer: number, userId: number): boolean {
+    return this.byUser.has(userId) && !this.deps.blockedPeers(viewer).has(userId);
+  }
+
+  /**
+   * After a block between two people was made or lifted: each of them, when online, learns the
+   * other's presence as it now may be seen (offline while blocked).
+   */
+  blocksChanged(a: number, b: number): void {
+    if (a === b || !this.byUser.has(a) || !this.byUser.has(b)) return;
+    const visible = !this.deps.blockedPeers(a).has(b);
+    this.sendTo(a, { type: 'presence.changed', data: { userId: b, online: visible } });
+    this.sendTo(b, { type: 'presence.changed', data: { userId: a, online: visible } });
   }
 
   /** Sends a frame to every ready connection of a user; yields how many got it. */
@@ -100,13 +187,25 @@ export class SocketHub {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
-  private accept(ws: WebSocket): void {
-    const c: Connection = { ws, userId: 0, state: 'new', muted: false, timers: [], idle: null };
+  private accept(ws: WebSocket, release: () => void): void {
+    const c: Connection = {
+      ws,
+      userId: 0,
+      tokenVersion: 0,
+      state: 'new',
+      muted: false,
+      timers: [],
+      idle: null,
+      release,
+      tokens: this.limits.frameBurst,
+      refilledAt: this.deps.now(),
+      refusedInRow: 0,
+    };
     this.connections.add(c);
     c.timers.push(
       setTimeout(() => {
         if (c.state !== 'ready') ws.close(1008, 'Auth timeout');
-      }, AUTH_DEADLINE_MS),
+      }, this.limits.authDeadlineMs),
     );
     this.touch(c);
     ws.on('message', (raw, isBinary) => void this.receive(c, raw, isBinary));
@@ -121,8 +220,31 @@ export class SocketHub {
 
   private send(c: Connection, frame: Frame): boolean {
     if (c.muted || c.state !== 'ready' || c.ws.readyState !== WebSocket.OPEN) return false;
+    if (c.ws.bufferedAmount > this.limits.maxBufferedBytes) {
+      // A client that does not read would make the service hold its frames without end.
+      c.ws.terminate();
+      return false;
+    }
     c.ws.send(JSON.stringify(frame));
     return true;
+  }
+
+  /** Takes one frame from the connection's bucket; false when the bucket is empty. */
+  private takeToken(c: Connection): boolean {
+    const { framesPerSecond, frameBurst } = this.limits;
+    const at = this.deps.now();
+    // A clock set back refills nothing and loses nothing.
+    const elapsed = Math.max(0, at - c.refilledAt);
+    c.refilledAt = at;
+    c.tokens = Math.min(frameBurst, c.tokens + (elapsed / 1000) * framesPerSecond);
+    if (c.tokens >= 1) {
+      c.tokens -= 1;
+      c.refusedInRow = 0;
+      return true;
+    }
+    c.refusedInRow += 1;
+    if (c.refusedInRow >= this.limits.floodLimit) c.ws.close(1008, 'Rate limit exceeded');
+    return false;
   }
 
   private async receive(c: Connection, raw: RawData, isBinary: boolean): Promise<void> {
@@ -149,6 +271,10 @@ export class SocketHub {
       return;
     }
     if (c.state !== 'ready') return; // frames sent while the auth frame is checked are not read
+    if (!this.takeToken(c)) {
+      if (frame?.type === 'message.send') this.reject(c, clientMessageIdOf(frame.data), RATE_LIMITED);
+      return;
+    }
     if (!frame) {
       this.send(c, { type: 'error', data: { code: 'INVALID_FRAME', message: '消息格式无效' } });
       return;
@@ -177,36 +303,39 @@ export class SocketHub {
     }
   }
 
+  private reject(c: Connection, clientMessageId: string, why: { error: string; code: string }): void {
+    this.send(c, {
+      type: 'message.rejected',
+      data: { client_message_id: clientMessageId, error: why.error, code: why.code },
+    });
+  }
+
   private carryMessage(c: Connection, data: unknown): void {
     if (!this.messageHandler) {
-      const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
-      this.send(c, {
-        type: 'message.rejected',
-        data: {
-          client_message_id: d.client_message_id ?? '',
-          error: '消息服务暂未开放',
-          code: 'NOT_SUPPORTED',
-        },
-      });
+      this.reject(c, clientMessageIdOf(data), { error: '消息服务暂未开放', code: 'NOT_SUPPORTED' });
+      return;
+    }
+    // The account may have been disabled or signed out elsewhere since this socket signed in.
+    const account = this.deps.account(c.userId);
+    if (!account || account.tokenVersion !== c.tokenVersion || account.disabled) {
+      const disabled = account?.disabled === true && account.tokenVersion === c.tokenVersion;
+      this.reject(c, clientMessageIdOf(data), disabled ? ACCOUNT_DISABLED : SESSION_INVALID);
+      c.ws.close(4401, disabled ? 'Account disabled' : 'Invalid token');
       return;
     }
     let outcome: MessageOutcome;
     try {
       outcome = this.messageHandler(c.userId, data);
     } catch {
-      const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
       outcome = {
         ok: false,
-        clientMessageId: typeof d.client_message_id === 'string' ? d.client_message_id : '',
+        clientMessageId: clientMessageIdOf(data),
         error: '消息发送失败',
         code: 'MESSAGE_STORE_FAILED',
       };
     }
     if (!outcome.ok) {
-      this.send(c, {
-        type: 'message.rejected',
-        data: { client_message_id: outcome.clientMessageId, error: outcome.error, code: outcome.code },
-      });
+      this.reject(c, outcome.clientMessageId, outcome);
       return;
     }
     const { message } = outcome;
@@ -237,18 +366,25 @@ export class SocketHub {
       c.ws.close(4401, 'Invalid token');
       return;
     }
-    if (account.disabled || !this.deps.chatAllowed()) {
+    if (account.disabled) {
+      c.ws.close(4401, 'Account disabled');
+      return;
+    }
+    if (!this.deps.chatAllowed()) {
       c.ws.close(4403, 'Chat not allowed');
       return;
     }
     c.userId = claims.userId;
+    c.tokenVersion = claims.tokenVersion;
     const fault = this.deps.faults?.takeSocket('auth', c.userId);
     if (fault) {
       this.applyFault(c, fault.action, fault.code, fault.reason);
       return;
     }
     c.state = 'ready';
-    const others = this.onlineUserIds().filter((id) => id !== c.userId);
+    c.release();
+    const hidden = this.deps.blockedPeers(c.userId);
+    const others = this.onlineUserIds().filter((id) => id !== c.userId && !hidden.has(id));
     let mine = this.byUser.get(c.userId);
     const cameOnline = !mine;
     if (!mine) {
@@ -273,13 +409,15 @@ export class SocketHub {
   }
 
   private broadcastPresence(userId: number, online: boolean): void {
+    const hidden = this.deps.blockedPeers(userId);
     for (const [other, conns] of this.byUser) {
-      if (other === userId) continue;
+      if (other === userId || hidden.has(other)) continue;
       for (const c of conns) this.send(c, { type: 'presence.changed', data: { userId, online } });
     }
   }
 
   private forget(c: Connection): void {
+    c.release();
     for (const t of c.timers) clearTimeout(t);
     if (c.idle) clearTimeout(c.idle);
     this.connections.delete(c);

@@ -60,6 +60,8 @@ export interface TestService {
   call<T = Envelope>(path: string, options?: CallOptions): Promise<CallResult<T>>;
   /** Signs in by password (the first demo account unless told otherwise). */
   signIn(login?: string, password?: string): Promise<{ token: string; user: Record<string, unknown> }>;
+  /** Disables an account (its sockets close with 4401) or enables it again. */
+  setAccountDisabled(userId: unknown, disabled: boolean): Promise<void>;
   faults: {
     http(rule: HttpFaultRule): Promise<{ id: number }>;
     /** A socket fault at the next auth or ping of a matching connection. */
@@ -148,6 +150,9 @@ export async function startTestService(
       if (!result.body.success || !result.body.data)
         throw new Error(`sign-in failed: ${JSON.stringify(result.body)}`);
       return { token: result.body.data.access_token, user: result.body.data.user };
+    },
+    setAccountDisabled: async (userId, disabled) => {
+      await control(`/__accounts/${String(userId)}`, 'POST', { disabled });
     },
     faults: {
       http: (rule) => control('/__faults', 'POST', rule),

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ok, notFound, badRequest } from '../envelope.ts';
 import type { ServiceContext } from '../context.ts';
 import { closeCode, type FaultBoard } from '../faults.ts';
+import { setAccountDisabled } from '../accounts.ts';
 import { bodyObject, integer, pathId, text } from '../validate.ts';
 
 export function registerFaultRoutes(app: FastifyInstance, ctx: ServiceContext, board: FaultBoard): void {
@@ -43,6 +44,15 @@ export function registerFaultRoutes(app: FastifyInstance, ctx: ServiceContext, b
   app.delete('/__faults', async () => {
     board.clear();
     return ok({ cleared: true });
+  });
+
+  /** {disabled: boolean}: a disabled account is refused everywhere and its sockets close with 4401. */
+  app.post('/__accounts/:id', async (request) => {
+    const id = pathId((request.params as { id?: string }).id, '用户编号');
+    const f = bodyObject(request.body);
+    if (typeof f.disabled !== 'boolean') throw badRequest('disabled 必须是布尔值', 'VALIDATION_ERROR');
+    if (!setAccountDisabled(ctx, id, f.disabled)) throw notFound('用户不存在', 'USER_NOT_FOUND');
+    return ok({ user_id: id, disabled: f.disabled });
   });
 
   app.get('/__online', async () => ok({ onlineUserIds: ctx.hub.onlineUserIds() }));

@@ -138,7 +138,7 @@ export function registerInboxRoutes(app: FastifyInstance, ctx: ServiceContext): 
           avatar_url: fileUrl(origin, r.avatar_url ?? ''),
           gender: r.gender ?? '',
         },
-        online: ctx.hub.isOnline(r.other_id),
+        online: ctx.hub.isOnlineFor(me, r.other_id),
         unread: r.unread,
         last_message: last.get(r.id) ?? null,
         updated_at: r.updated_at,

@@ -93,11 +93,13 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: ServiceContext):
       .get(request.userId, target) as {
       created_at: string;
     };
+    ctx.hub.blocksChanged(request.userId, target);
     return ok({ user_id: target, blocked: true, created_at: row.created_at });
   };
   const unblock = async (request: FastifyRequest) => {
     const target = pathId((request.params as { id?: string }).id, '用户编号');
     db.prepare('DELETE FROM blocks WHERE user_id = ? AND blocked_user_id = ?').run(request.userId, target);
+    ctx.hub.blocksChanged(request.userId, target);
     return ok({ user_id: target, blocked: false });
   };
   app.post('/api/users/:id/block', auth, block);
