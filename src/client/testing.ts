@@ -22,6 +22,26 @@ export const TEST_ROUTES: RouteInfo[] = [
   { route: '/pages/settings/index', tab: false },
 ];
 
+/** Picture values a hostile or broken service might send; none may reach `<img src>`. */
+export const hostilePictures: readonly string[] = [
+  'javascript:alert(1)',
+  ' JavaScript:alert(1)',
+  'java\u0000script:alert(1)',
+  'vbscript:msgbox(1)',
+  'data:text/html,<script>alert(1)</script>',
+  'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=',
+  'file:///etc/passwd',
+  '//evil.example/a.png',
+  'https:evil.example/a.png',
+  'https://',
+  '/uploads/../api/me',
+  '/api/uploads/%2e%2e/me',
+  '/static/../index.html',
+  '/uploads\\..\\me',
+  '/api/me',
+  'avatar.png',
+];
+
 export function testConfig(): AppConfig {
   return loadConfig({ VITE_API_BASE_URL: `${TEST_BASE_URL}/`, MODE: 'production' });
 }

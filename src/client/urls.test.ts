@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
   absoluteServiceUrl,
+  isPictureSource,
+  isServiceFileUrl,
   networkAssetURL,
+  pictureSource,
   resolveAssetUrl,
   resolveUploadUrl,
   rewriteLoopbackUploadUrl,
 } from './urls.ts';
+import { hostilePictures } from './testing.ts';
 
 const BASE = 'https://api.test.veyora.cn';
 const config = {
@@ -88,13 +92,51 @@ describe('resolveUploadUrl', () => {
   });
 });
 
+describe('picture sources', () => {
+  it.each([
+    ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
+    [' HTTP://cdn.example/a.png?v=2 ', 'HTTP://cdn.example/a.png?v=2'],
+    ['/uploads/a.png', '/uploads/a.png'],
+    ['uploads/a.png', 'uploads/a.png'],
+    ['/api/uploads/a.png', '/api/uploads/a.png'],
+    ['/static/touxiang.png', '/static/touxiang.png'],
+  ])('accepts %j', (value, expected) => {
+    expect(isPictureSource(value)).toBe(true);
+    expect(pictureSource(value)).toBe(expected);
+  });
+
+  it.each(hostilePictures.map((value) => [value]))('refuses %j', (value) => {
+    expect(isPictureSource(value)).toBe(false);
+    expect(pictureSource(value)).toBe('');
+    expect(networkAssetURL(value, config)).toBe('');
+  });
+
+  it('takes a blob: address only as a picture the user picked, never from the service', () => {
+    expect(isPictureSource('blob:https://evil.example/5c3e')).toBe(false);
+    expect(networkAssetURL('blob:https://evil.example/5c3e', config)).toBe('blob:https://evil.example/5c3e');
+  });
+
+  it('refuses values that are not text', () => {
+    for (const value of [null, undefined, 7, { url: 'https://cdn.example/a.png' }]) {
+      expect(pictureSource(value)).toBe('');
+    }
+  });
+
+  it('takes files from a peer only from the web or this service, never its own static pictures', () => {
+    expect(isServiceFileUrl('https://cdn.example/v.mp4')).toBe(true);
+    expect(isServiceFileUrl('/uploads/chat/v.m4a')).toBe(true);
+    expect(isServiceFileUrl('/static/touxiang.png')).toBe(false);
+  });
+});
+
 describe('networkAssetURL', () => {
   it.each([
     ['/static/touxiang.png', '/static/touxiang.png'],
     ['https://api.veyora.cn/uploads/p.jpg', `${BASE}/uploads/p.jpg`],
     ['https://other.example/p.jpg', 'https://other.example/p.jpg'],
     ['/uploads/p.jpg', `${BASE}/uploads/p.jpg`],
-    ['blob:abc', 'blob:abc'],
+    // a picture the user has just picked, before its upload
+    ['blob:http://127.0.0.1:8787/5c3e', 'blob:http://127.0.0.1:8787/5c3e'],
     [null, ''],
   ])('%j → %j', (value, expected) => {
     expect(networkAssetURL(value, config)).toBe(expected);

@@ -110,16 +110,59 @@ export function resolveUploadUrl(value: unknown, apiBaseUrl: string): string {
   return text;
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\\\u0000-\u001f\u007f]/;
+const WEB_URL = /^https?:\/\/[^/?#\s]+/i;
+const STATIC_PATH = /^\/static\/[^/]/;
+/** The file references the platform's pickers hand out for a picture the user has just picked. */
+const PICKED_FILE = /^blob:/i;
+
+/** A path (before its query) without "." or ".." segments, also when percent-encoded. */
+function isCleanPath(value: string): boolean {
+  const path = value.split(/[?#]/, 1)[0];
+  return hasDotSegment(path) === false;
+}
+
 /**
- * The picture and web address resolver every screen applies before display: absolute URLs go
- * through `resolveAssetUrl`, static paths ("/static/…") stay, relative upload paths go through
- * `resolveUploadUrl`, anything else stays. A value that is not text gives "".
+ * Whether a file address from the service or a peer may be loaded: an absolute http(s) URL or
+ * one of this service's upload paths (those `resolveUploadUrl` rewrites). Nothing else: no
+ * javascript:, data:, file: or blob: addresses, no bare words, no paths elsewhere.
+ */
+export function isServiceFileUrl(value: unknown): boolean {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text === '' || CONTROL_CHARACTERS.test(text)) return false;
+  if (WEB_URL.test(text)) return true;
+  return isUploadPath(text) && isCleanPath(text);
+}
+
+/**
+ * Whether a picture address (an avatar, a post photo, an ad or card picture) from the service or
+ * a peer may be shown: a service file address (`isServiceFileUrl`) or one of the app's own
+ * pictures under "/static/".
+ */
+export function isPictureSource(value: unknown): boolean {
+  if (isServiceFileUrl(value)) return true;
+  const text = typeof value === 'string' ? value.trim() : '';
+  return STATIC_PATH.test(text) && !CONTROL_CHARACTERS.test(text) && isCleanPath(text);
+}
+
+/** The trimmed picture address when the app may show it (`isPictureSource`), else "". */
+export function pictureSource(value: unknown): string {
+  return isPictureSource(value) ? (value as string).trim() : '';
+}
+
+/**
+ * The picture resolver every screen applies before display: absolute URLs go through
+ * `resolveAssetUrl`, static pictures ("/static/…") stay, relative upload paths go through
+ * `resolveUploadUrl`, and a picture the user has just picked (not uploaded yet) stays. Anything
+ * else, and a value that is not text, gives "" (no picture): a hostile address from the service
+ * never reaches the view.
  */
 export function networkAssetURL(value: unknown, config: UrlConfig): string {
   const text = typeof value === 'string' ? value.trim() : '';
-  if (text === '') return '';
-  if (text.startsWith('/static/')) return text;
-  if (/^https?:\/\//i.test(text)) return String(resolveAssetUrl(text, config));
+  if (PICKED_FILE.test(text) && !CONTROL_CHARACTERS.test(text)) return text;
+  if (!isPictureSource(text)) return '';
+  if (WEB_URL.test(text)) return String(resolveAssetUrl(text, config));
   if (isUploadPath(text)) return resolveUploadUrl(text, config.apiBaseUrl);
   return text;
 }

@@ -118,7 +118,98 @@ describe('PageStack', () => {
   });
 });
 
+describe('PageStack overlays and the system back', () => {
+  function opened() {
+    const { stack, log } = recorded();
+    stack.switchTab('/pages/meet/index');
+    const user = stack.push('/pages/user/index?id=7');
+    log.length = 0;
+    const closed: string[] = [];
+    const add = (name: string, pageId?: number, refuse = false) => {
+      const release = stack.openOverlay(() => {
+        closed.push(name);
+        if (!refuse) release();
+      }, pageId);
+      return release;
+    };
+    return { stack, log, user, closed, add };
+  }
+
+  it('closes the newest overlay first, before the interceptor and the page stack', () => {
+    const { stack, log, user, closed, add } = opened();
+    const intercepted: string[] = [];
+    stack.interceptBack(user.id, (source) => (intercepted.push(source), false));
+    add('preview');
+    add('dialog', user.id);
+    expect(stack.overlayCount()).toBe(2);
+    expect([stack.systemBack(), stack.systemBack()]).toEqual(['consumed', 'consumed']);
+    expect(closed).toEqual(['dialog', 'preview']);
+    expect(intercepted).toEqual([]);
+    expect(log).toEqual([]);
+    expect(stack.systemBack()).toBe('navigated');
+    expect(intercepted).toEqual(['system']);
+  });
+
+  it.each([
+    ['refuses (stays registered)', false],
+    ['throws', true],
+  ])('spends the back on an overlay whose close %s', (_name, throws) => {
+    const { stack, log, user } = opened();
+    stack.openOverlay(() => {
+      if (throws) throw new Error('busy');
+    }, user.id);
+    expect(stack.systemBack()).toBe('consumed');
+    expect(stack.systemBack()).toBe('consumed');
+    expect(stack.overlayCount()).toBe(1);
+    expect(log).toEqual([]);
+  });
+
+  it("keeps a screen's overlays to that screen and drops them when it unloads", () => {
+    const { stack, user, closed, add } = opened();
+    const meet = stack.stack()[0];
+    add('feed sheet', meet.id);
+    add('user sheet', user.id);
+    expect(stack.overlayCount()).toBe(1);
+    stack.back();
+    expect(stack.overlayCount()).toBe(1);
+    expect(stack.systemBack()).toBe('consumed');
+    expect(closed).toEqual(['feed sheet']);
+    expect(stack.overlayCount()).toBe(0);
+    expect(stack.systemBack()).toBe('quit');
+  });
+
+  it('tells its listeners about every overlay that opens or closes, once', () => {
+    const { stack, add } = opened();
+    let changes = 0;
+    stack.onOverlayChange(() => (changes += 1));
+    const release = add('preview');
+    release();
+    release();
+    expect(changes).toBe(2);
+  });
+});
+
 describe('memory platform', () => {
+  it('registers its dialogs and previews as overlays that the system back closes', async () => {
+    const p = createMemoryPlatform({ routes });
+    p.nav.pages.switchTab('/pages/meet/index');
+    p.previews.previewImage({ urls: ['https://cdn.example/a.png'] });
+    const answer = p.feedback.modal({ title: '确认' });
+    expect(p.nav.pages.overlayCount()).toBe(2);
+    expect(p.nav.systemBack()).toBe('consumed');
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
+    expect(p.previews.open).toHaveLength(1);
+    expect(p.nav.systemBack()).toBe('consumed');
+    expect(p.previews.open).toEqual([]);
+    expect(p.nav.topRoute()).toBe('/pages/meet/index');
+
+    // A dialog answered another way is no longer in the way of the back action.
+    const later = p.feedback.modal({ title: '再确认' });
+    p.feedback.answerModal({ confirm: true, cancel: false });
+    await expect(later).resolves.toMatchObject({ confirm: true });
+    expect(p.nav.pages.overlayCount()).toBe(0);
+  });
+
   it('runs timers in time order and lets promise chains settle between them', async () => {
     const p = createMemoryPlatform();
     const log: string[] = [];

@@ -54,6 +54,12 @@ interface LivePage extends PageEntry {
   events: Record<string, (data: unknown) => void>;
 }
 
+interface OpenOverlay {
+  close: () => void;
+  /** The page it belongs to; null for one over the whole app (a dialog, an image preview). */
+  pageId: number | null;
+}
+
 /**
  * The stack of open screens with tab screens kept alive. Operations are synchronous, emit the
  * lifecycle events in order and throw a PlatformFailure when the navigation is impossible.
@@ -65,6 +71,8 @@ export class PageStack {
   private listeners: Listener[] = [];
   private changeListeners: (() => void)[] = [];
   private interceptors = new Map<number, (source: BackSource) => boolean>();
+  private overlays: OpenOverlay[] = [];
+  private overlayListeners: (() => void)[] = [];
   private nextId = 1;
 
   constructor(routes: RouteInfo[] = []) {
@@ -107,6 +115,33 @@ export class PageStack {
     this.interceptors.set(pageId, handler);
     return () => {
       if (this.interceptors.get(pageId) === handler) this.interceptors.delete(pageId);
+    };
+  }
+
+  /**
+   * Registers an open overlay (image preview, dialog, action sheet, popup) by its close
+   * operation, optionally as a part of one page. While one is open over the top screen, the
+   * system back runs the newest one's close instead of leaving the screen; a close that refuses
+   * (the overlay stays registered) makes the back do nothing. Returns the operation to call
+   * once the overlay has closed, whichever way it closed.
+   */
+  openOverlay(close: () => void, pageId?: number): () => void {
+    const entry: OpenOverlay = { close, pageId: pageId ?? null };
+    this.overlays.push(entry);
+    this.overlaysChanged();
+    return () => this.removeOverlays((o) => o === entry);
+  }
+
+  /** How many overlays are open over the top screen. */
+  overlayCount(): number {
+    return this.overTop().length;
+  }
+
+  /** Called whenever an overlay opens or closes. */
+  onOverlayChange(listener: () => void): () => void {
+    this.overlayListeners.push(listener);
+    return () => {
+      this.overlayListeners = this.overlayListeners.filter((l) => l !== listener);
     };
   }
 
@@ -192,9 +227,21 @@ export class PageStack {
     return page;
   }
 
-  /** The system back action: the top screen's interceptor first, then back, else quit. */
+  /**
+   * The system back action: the newest overlay over the top screen closes first; else the top
+   * screen's interceptor; then back, else quit.
+   */
   systemBack(): 'consumed' | 'navigated' | 'quit' {
     const top = this.top();
+    const overlay = this.overTop().pop();
+    if (overlay) {
+      try {
+        overlay.close();
+      } catch {
+        // A failing close leaves the overlay open; the back is still spent on it.
+      }
+      return 'consumed';
+    }
     if (top) {
       const handler = this.interceptors.get(top.id);
       if (handler) {
@@ -245,6 +292,30 @@ export class PageStack {
     }
     this.emit('unload', page);
     this.interceptors.delete(page.id);
+    this.removeOverlays((o) => o.pageId === page.id);
+  }
+
+  /** The overlays that cover the top screen, oldest first. */
+  private overTop(): OpenOverlay[] {
+    const top = this.top()?.id;
+    return this.overlays.filter((o) => o.pageId === null || o.pageId === top);
+  }
+
+  private removeOverlays(match: (overlay: OpenOverlay) => boolean): void {
+    const left = this.overlays.filter((o) => !match(o));
+    if (left.length === this.overlays.length) return;
+    this.overlays = left;
+    this.overlaysChanged();
+  }
+
+  private overlaysChanged(): void {
+    for (const listener of [...this.overlayListeners]) {
+      try {
+        listener();
+      } catch {
+        // ignored
+      }
+    }
   }
 
   private emit(type: PageLifecycleEvent['type'], page: PageEntry): void {

@@ -157,9 +157,20 @@ export interface Navigator {
    * Returns the unregister operation.
    */
   interceptBack(pageId: number, handler: (source: BackSource) => boolean): () => void;
+  /**
+   * Registers an open overlay (image preview, dialog, action sheet, popup or sheet) by its close
+   * operation; `pageId` ties it to one screen (it then covers only that screen and goes with
+   * it). While an overlay covers the top screen, the system back runs the newest one's close
+   * first and goes no further; a close that refuses (while saving) leaves it open, and the back
+   * does nothing. Returns the operation to call once the overlay has closed, whichever way.
+   */
+  openOverlay(close: () => void, pageId?: number): () => void;
   /** Screen lifecycle events, in order. Returns the unsubscribe operation. */
   subscribe(listener: (event: PageLifecycleEvent) => void): () => void;
 }
+
+/** Where the platform's own overlays (dialogs, action sheets, previews) register. */
+export type OverlayHost = Pick<Navigator, 'openOverlay'>;
 
 // ---------------------------------------------------------------- broadcast events
 

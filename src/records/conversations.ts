@@ -4,6 +4,7 @@
  * count.
  */
 import { isRecord, toId } from '../client/shared.ts';
+import { pictureSource } from '../client/urls.ts';
 import { parseDateTime } from './display.ts';
 import { defaultAvatar } from './people.ts';
 import { textOf } from './values.ts';
@@ -88,7 +89,7 @@ export function conversationRow(record: unknown, now: number): ConversationRow {
   const peer = isRecord(c.other_user) ? c.other_user : {};
   const userId = toId(peer.id);
   const nickname = textOf(peer.nickname).trim();
-  const avatar = textOf(peer.avatar_url).trim();
+  const avatar = pictureSource(peer.avatar_url);
   const preview = messagePreview(c.last_message);
   const unreadCount = countOf(c.unread);
   return {

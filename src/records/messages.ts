@@ -6,7 +6,7 @@
 import { ApiError } from '../client/errors.ts';
 import { userIdOf } from '../client/session.ts';
 import { isRecord, toId } from '../client/shared.ts';
-import { isUploadPath } from '../client/urls.ts';
+import { isServiceFileUrl, isUploadPath } from '../client/urls.ts';
 import { textOf } from './values.ts';
 
 /** The service sends at most this many messages per page; a shorter page is the last. */
@@ -63,9 +63,8 @@ export type UploadUrlResolver = (value: unknown) => string;
  * or bare words).
  */
 export function peerMediaUrl(value: unknown, resolveUploadUrl: UploadUrlResolver): string {
-  const text = typeof value === 'string' ? value.trim() : '';
-  if (text === '') return '';
-  if (!isUploadPath(text) && !/^https?:\/\//i.test(text)) return '';
+  if (!isServiceFileUrl(value)) return '';
+  const text = (value as string).trim();
   const resolved = resolveUploadUrl(text).trim();
   return /^https?:\/\//i.test(resolved) || (isUploadPath(text) && resolved.startsWith('/')) ? resolved : '';
 }

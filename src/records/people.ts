@@ -3,6 +3,7 @@
  * service's `PublicUser`, and the `PersonCard` that feed cards and the user page display.
  * Everything here is a pure function of its input.
  */
+import { pictureSource } from '../client/urls.ts';
 import { ageFromBirthDate, cityNameForCode, codeText } from './display.ts';
 import { digitsId, positiveId } from './ids.ts';
 import {
@@ -79,7 +80,7 @@ function normalizeAudit(value: unknown): ProfileAudit | undefined {
   return {
     status: trimmed(value.status),
     nickname: textOf(value.nickname),
-    avatarUrl: textOf(value.avatarUrl) || textOf(value.avatar_url),
+    avatarUrl: pictureSource(textOf(value.avatarUrl) || textOf(value.avatar_url)),
   };
 }
 
@@ -108,7 +109,7 @@ export function normalizeAccountProfile(raw: unknown, now: number): AccountProfi
     auditShop: integerOf(user.audit_shop),
     permissions: isObject(user.permissions) ? { ...user.permissions } : {},
     isVip: isSet(user.is_vip),
-    avatarUrl: textOf(profile.avatar_url),
+    avatarUrl: pictureSource(profile.avatar_url),
     nickname: textOf(profile.nickname),
     gender: genderText(profile.gender),
     birthDate,
@@ -170,7 +171,7 @@ export function normalizePublicUser(raw: unknown): PublicUser {
   return {
     id: digitsId(u.id),
     nickname: textOf(u.nickname),
-    avatar_url: textOf(u.avatar_url),
+    avatar_url: pictureSource(u.avatar_url),
     real_status: integerOf(u.real_status),
     is_vip: isSet(u.is_vip),
     age: knownAge(u.age),
@@ -268,7 +269,7 @@ export function personCardFromPublicUser(raw: unknown): PersonCard {
   const height = heightLabel(u.height_cm);
   card.userId = digitsId(u.id);
   card.name = trimmed(u.nickname) || '未设置昵称';
-  card.avatar = trimmed(u.avatar_url) || defaultAvatar;
+  card.avatar = pictureSource(u.avatar_url) || defaultAvatar;
   card.verified = integerOf(u.real_status) === 1;
   card.vip = u.is_vip === true || u.is_vip === 1;
   card.age = knownAge(u.age) ?? '--';

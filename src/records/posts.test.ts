@@ -166,7 +166,7 @@ describe('normalizers', () => {
         status: 'pending',
         view_count: '12',
         moderation_note: '审核中',
-        media: ['/a.png', 1],
+        media: ['/uploads/a.png', 1],
         author: 'me',
       }),
     ).toMatchObject({
@@ -174,7 +174,7 @@ describe('normalizers', () => {
       status: 'pending',
       view_count: 12,
       moderation_note: '审核中',
-      media: ['/a.png'],
+      media: ['/uploads/a.png'],
       author: { id: 0, nickname: '' },
       tags: [],
       published_at: '',
@@ -203,13 +203,13 @@ describe('normalizers', () => {
   it('normalizes a public profile and drops posts that cannot be opened', () => {
     const profile = normalizePublicProfile({
       user: { id: 12, nickname: '阿杰' },
-      photos: ['/p.png', '', 7],
-      posts: [{ id: 5, title: 't', media: ['/m.png'] }, { id: '6' }, null, { title: 'no id' }],
+      photos: ['/uploads/p.png', '', 7],
+      posts: [{ id: 5, title: 't', media: ['/uploads/m.png'] }, { id: '6' }, null, { title: 'no id' }],
     });
     expect(profile).toMatchObject({
       user: { id: 12, nickname: '阿杰' },
-      photos: ['/p.png'],
-      posts: [{ id: 5, title: 't', content: '', media: ['/m.png'], tags: [], published_at: '' }],
+      photos: ['/uploads/p.png'],
+      posts: [{ id: 5, title: 't', content: '', media: ['/uploads/m.png'], tags: [], published_at: '' }],
       post_count: 1,
     });
     expect(normalizePublicProfile({ post_count: 40 }).post_count).toBe(40);

@@ -14,7 +14,18 @@ import {
   isRelationshipGoal,
   normalizePublicUser,
 } from './people.ts';
-import { type Dict, cleanTextList, integerOf, isObject, isSet, objectOf, textOf, trimmed } from './values.ts';
+import { pictureSource } from '../client/urls.ts';
+import {
+  type Dict,
+  cleanTextList,
+  integerOf,
+  isObject,
+  isSet,
+  objectOf,
+  pictureList,
+  textOf,
+  trimmed,
+} from './values.ts';
 
 export type PostStatus = 'published' | 'pending' | 'offline' | 'deleted';
 
@@ -53,7 +64,7 @@ export function normalizePostRecord(raw: unknown): PostRecord {
     author: normalizePublicUser(p.author),
     title: textOf(p.title),
     content: textOf(p.content),
-    media: cleanTextList(p.media),
+    media: pictureList(p.media),
     tags: cleanTextList(p.tags),
     city_code: codeText(p.city_code),
     city_name: textOf(p.city_name),
@@ -117,7 +128,7 @@ export function normalizePublicProfile(raw: unknown): PublicProfile {
       id,
       title: textOf(p.title),
       content: textOf(p.content),
-      media: cleanTextList(p.media),
+      media: pictureList(p.media),
       tags: cleanTextList(p.tags),
       published_at: textOf(p.published_at),
     });
@@ -125,7 +136,7 @@ export function normalizePublicProfile(raw: unknown): PublicProfile {
   const count = integerOf(profile.post_count, -1);
   return {
     user: normalizePublicUser(profile.user),
-    photos: cleanTextList(profile.photos),
+    photos: pictureList(profile.photos),
     posts,
     post_count: count >= 0 ? count : posts.length,
   };
@@ -174,7 +185,7 @@ export function mapPost(raw: unknown, context: FeedCardContext): PersonCard | nu
   const row = cityForCode(code, context.cities) ?? cityForCode(code);
   const city = (typeof row?.name === 'string' && row.name) || context.cityName;
 
-  const photos = cleanTextList(p.media);
+  const photos = pictureList(p.media);
   const goalTag = tags.find(isRelationshipGoal);
   const card = emptyPersonCard();
   return {
@@ -184,7 +195,7 @@ export function mapPost(raw: unknown, context: FeedCardContext): PersonCard | nu
     userId,
     isOwn: userId > 0 && userId === context.currentUserId,
     name: displayNameFor(a.nickname, userId > 0 ? userId : postId),
-    avatar: trimmed(a.avatar_url) || photos[0] || defaultAvatar,
+    avatar: pictureSource(a.avatar_url) || photos[0] || defaultAvatar,
     photos,
     verified: integerOf(a.real_status) === 1,
     vip: isSet(a.is_vip),

@@ -1,4 +1,5 @@
 /** Small readers that turn values of a service record into the types the records promise. */
+import { isPictureSource } from '../client/urls.ts';
 
 export type Dict = Record<string, unknown>;
 
@@ -56,6 +57,11 @@ export function cleanTextList(value: unknown): string[] {
   return textList(value)
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
+}
+
+/** The picture addresses of a list that the app may show (`isPictureSource`), trimmed; others are left out. */
+export function pictureList(value: unknown): string[] {
+  return cleanTextList(value).filter(isPictureSource);
 }
 
 /** Trimmed, non-empty texts with duplicates removed, keeping the first occurrence. */

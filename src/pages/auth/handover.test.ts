@@ -230,6 +230,22 @@ describe('going back', () => {
     expect(f.platform.nav.top()?.route).toBe(route);
   });
 
+  it.each<[string, (screen: AuthScreen) => void, (screen: AuthScreen) => boolean]>([
+    ['the agreement sheet', (s) => s.openAgreement(), (s) => s.agreementOpen && !s.agreementClosing],
+    ['the city picker', (s) => s.openCityPicker(), (s) => s.cityPickerOpen],
+  ])('the system back closes %s first and stays on the screen', async (_name, openIt, isOpen) => {
+    const f = await openAuth({ below: ['/pages/meet/index', '/pages/settings/index'] });
+    openIt(f.screen);
+    expect(isOpen(f.screen)).toBe(true);
+    f.platform.nav.systemBack();
+    await f.platform.flush();
+    expect(isOpen(f.screen)).toBe(false);
+    expect(f.platform.nav.top()?.route).toBe('pages/auth/index');
+    f.platform.nav.systemBack();
+    await f.platform.flush();
+    expect(f.platform.nav.top()?.route).toBe('pages/meet/index');
+  });
+
   it('the system back is consumed by the screen; while submitting it stays with a notice', async () => {
     const f = await openAuth({ below: ['/pages/meet/index', '/pages/settings/index'] });
     f.screen.onPasswordAccountInput(PHONE);

@@ -27,6 +27,7 @@ import {
   runModeOf,
   toBootstrapRecord,
 } from '../../shell/bootstrap.ts';
+import { trackOverlay } from '../../shell/overlays.ts';
 import type { Screen } from '../../shell/screen.ts';
 import {
   type AgreementRecord,
@@ -131,6 +132,8 @@ export interface AuthScreen extends Screen {
   agreementClosing: boolean;
   agreementLoading: boolean;
   agreementLoadError: string;
+  /** The register mode's city picker sheet is open. */
+  cityPickerOpen: boolean;
   submitting: boolean;
   finishStarted: boolean;
   finishNavigating: boolean;
@@ -184,6 +187,8 @@ export interface AuthScreen extends Screen {
   openAgreement(): void;
   closeAgreement(): void;
   acceptAgreement(): void;
+  openCityPicker(): void;
+  closeCityPicker(): void;
   ensureAgreementAccepted(): boolean;
   syncSMSCountdown(): void;
   resetSMSChallenge(keepCode?: boolean): void;
@@ -222,6 +227,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): AuthScreen {
   let agreementCloseTimer: TimerId | null = null;
   let agreementLoad: Promise<void> | null = null;
   let stopBackInterceptor: (() => void) | null = null;
+  let stopOverlays: (() => void)[] = [];
   let stopAppLifecycle: (() => void) | null = null;
 
   function hideKeyboard(): void {
@@ -387,6 +393,15 @@ export function createScreen(app: VeyoraApp, page: PageEntry): AuthScreen {
   function acceptAgreement(): void {
     screen.agreed = true;
     closeAgreement();
+  }
+
+  function openCityPicker(): void {
+    if (screen.citiesLoading || screen.authBusy) return;
+    screen.cityPickerOpen = true;
+  }
+
+  function closeCityPicker(): void {
+    screen.cityPickerOpen = false;
   }
 
   // ------------------------------------------------------------ SMS view
@@ -852,6 +867,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): AuthScreen {
     agreed: true,
     agreementOpen: false,
     agreementClosing: false,
+    cityPickerOpen: false,
     agreementLoading: false,
     agreementLoadError: '',
     submitting: false,
@@ -964,6 +980,8 @@ export function createScreen(app: VeyoraApp, page: PageEntry): AuthScreen {
     openAgreement,
     closeAgreement,
     acceptAgreement,
+    openCityPicker,
+    closeCityPicker,
     ensureAgreementAccepted,
     syncSMSCountdown,
     resetSMSChallenge,
@@ -978,6 +996,11 @@ export function createScreen(app: VeyoraApp, page: PageEntry): AuthScreen {
         goBack();
         return true;
       });
+      // The system back closes the agreement or the city picker before it leaves the screen.
+      stopOverlays = [
+        trackOverlay(nav, page.id, () => screen.agreementOpen && !screen.agreementClosing, closeAgreement),
+        trackOverlay(nav, page.id, () => screen.cityPickerOpen, closeCityPicker),
+      ];
       // The whole app going to the background hides this screen too.
       stopAppLifecycle = platform.events.on('app-lifecycle', (payload) => {
         const visible = (payload as { visible?: unknown } | null)?.visible;
@@ -1007,6 +1030,8 @@ export function createScreen(app: VeyoraApp, page: PageEntry): AuthScreen {
       feedbackTimer = null;
       stopBackInterceptor?.();
       stopBackInterceptor = null;
+      for (const stop of stopOverlays) stop();
+      stopOverlays = [];
       stopAppLifecycle?.();
       stopAppLifecycle = null;
     },

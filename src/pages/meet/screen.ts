@@ -777,7 +777,7 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): MeetScreen {
     },
 
     previewPostPhoto(card: PersonCard, index: number) {
-      const urls = card.photos.map((url) => String(client.urls.resolveAssetUrl(url)));
+      const urls = card.photos.map((url) => client.urls.networkAssetURL(url)).filter((url) => url !== '');
       if (urls.length === 0) return;
       const at = Math.min(Math.max(0, Math.floor(index) || 0), urls.length - 1);
       try {

@@ -278,6 +278,22 @@ describe('the publishing right and the daily allowance', () => {
     expect(stored(f, PENDING_KEY)).toBeUndefined();
   });
 
+  it.each<[string, PostReply[]]>([
+    ['a new post', []],
+    [
+      'a pending post confirmed after a failed send',
+      [refused(503, 'DATABASE_ERROR', '服务暂时繁忙，请稍后重试')],
+    ],
+  ])('shows the counts after %s without waiting for the next show', async (_case, postReplies) => {
+    const f = await openPublish({ service: { postReplies: [...postReplies] } });
+    expect(f.screen.postQuota).toMatchObject({ daily_used: 0, daily_remaining: 3 });
+    await fill(f);
+    for (let i = 0; i <= postReplies.length; i += 1) await submit(f);
+    expect(feedbackText(f)).toBe(T.published);
+    expect(f.service.made.size).toBe(1);
+    expect(f.screen.postQuota).toMatchObject({ daily_used: 1, daily_remaining: 2 });
+  });
+
   it('asks for real-name verification when the account may not post, and sends nothing', async () => {
     const f = await openPublish({ quota: { ...spent, can_post: false, daily_remaining: 3 } });
     expect(f.platform.feedback.modals.map((m) => m.options.title)).toEqual([T.realNameDialogTitle]);

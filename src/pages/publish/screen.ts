@@ -442,6 +442,16 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): PublishScreen {
     return result;
   }
 
+  /** Reads the quota again and shows it while `current()` holds; a failure keeps the one shown. */
+  async function reloadQuota(current: () => boolean): Promise<void> {
+    try {
+      const quota = await client.api.fetchPostQuota<unknown>();
+      if (current()) screen.postQuota = quotaOf(quota);
+    } catch {
+      // The card keeps the quota it had.
+    }
+  }
+
   const source: PublishScreenSource = {
     form: emptyForm(),
     submitting: false,
@@ -874,6 +884,7 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): PublishScreen {
 
         if (confirming) {
           if (!(await screen.sendPendingPost(token, session))) return;
+          void reloadQuota(current);
         } else {
           const limit = screen.photoLimit;
           if (limit > 0 && copy.images.length === 0) throw new PublishFailure(PublishTexts.photoRequired);
@@ -911,6 +922,8 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): PublishScreen {
               throw new PublishFailure(PublishTexts.storageFailed);
             }
             if (!(await screen.sendPendingPost(token, session))) return;
+            // The new post has used up one of the day's posts (or an extra slot).
+            void reloadQuota(current);
           }
         }
 
@@ -948,12 +961,7 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): PublishScreen {
           void screen.promptRealName();
         } else if (code === 'POST_DAILY_LIMIT_REACHED' || code === 'POST_SLOT_REQUIRED') {
           void screen.promptQuotaExhausted();
-          try {
-            const quota = await client.api.fetchPostQuota<unknown>();
-            if (current()) screen.postQuota = quotaOf(quota);
-          } catch {
-            // The card keeps the quota it had.
-          }
+          await reloadQuota(current);
         } else if (screen.pendingPost && !editId) {
           const message = messageOf(error) || PublishTexts.pendingFallback;
           screen.showFeedback(PublishTexts.pendingFailure(message), 'error', 5000);

@@ -53,7 +53,14 @@ function serve(f: AppFixture, service: FakeService): void {
     if (request.method === 'PUT' && /^\/api\/posts\/\d+$/.test(path))
       return served({ id: Number(path.split('/').pop()) });
     if (path === '/api/me/post-quota') {
-      return service.quota ? served(service.quota) : refused(404, 'NOT_FOUND', '请求的接口不存在');
+      if (!service.quota) return refused(404, 'NOT_FOUND', '请求的接口不存在');
+      // Every post the service made counts against the day's allowance.
+      const { daily_used: used, daily_remaining: remaining } = service.quota;
+      return served({
+        ...service.quota,
+        daily_used: Number(used) + service.made.size,
+        daily_remaining: Math.max(0, Number(remaining) - service.made.size),
+      });
     }
     if (isPost(request)) {
       const key = request.headerValue('Idempotency-Key') ?? '';

@@ -1051,18 +1051,19 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): UserScreen {
         screen.showFeedback(UserTexts.photoUnavailable);
         return;
       }
-      const urls = photos.map((url) => String(client.urls.resolveAssetUrl(url)));
+      const urls = photos.map((url) => client.urls.networkAssetURL(url));
+      if (urls[index] === '') return;
       try {
-        platform.previews.previewImage({ urls, current: urls[index] });
+        platform.previews.previewImage({ urls: urls.filter((url) => url !== ''), current: urls[index] });
       } catch {
         // No preview.
       }
     },
 
     previewAvatar() {
-      const url = String(
-        client.urls.resolveAssetUrl(screen.avatarFailed ? defaultAvatar : screen.user.avatar),
-      );
+      const url =
+        client.urls.networkAssetURL(screen.avatarFailed ? defaultAvatar : screen.user.avatar) ||
+        defaultAvatar;
       try {
         platform.previews.previewImage({ urls: [url], current: url });
       } catch {
@@ -1071,7 +1072,7 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): UserScreen {
     },
 
     previewPostPhotos(post: RecentPost, index: number) {
-      const urls = post.media.map((url) => String(client.urls.resolveAssetUrl(url)));
+      const urls = post.media.map((url) => client.urls.networkAssetURL(url)).filter((url) => url !== '');
       if (urls.length === 0) return;
       const at = Math.min(Math.max(0, Math.floor(index) || 0), urls.length - 1);
       try {

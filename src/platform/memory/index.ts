@@ -47,7 +47,13 @@ export interface MemoryPlatform extends Platform {
   events: MemoryEvents;
   feedback: MemoryFeedback;
   pickers: Partial<Record<PickerOperation, Picker>>;
-  previews: { previewImage(options: { urls: string[]; current?: number | string }): void; shown: Dict[] };
+  previews: {
+    previewImage(options: { urls: string[]; current?: number | string }): void;
+    /** Every preview opened, in order. */
+    shown: Dict[];
+    /** The previews still open; the system back closes the newest. */
+    open: Dict[];
+  };
   orientation: MemoryOrientation | null;
   viewport: { onResize(listener: () => void): () => void; resize(): void };
   lifecycle: MemoryLifecycle;
@@ -69,6 +75,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const clock = new MemoryClock(options.now ?? MemoryStartTime);
   const randoms = [...(options.randoms ?? [])];
   const shown: Dict[] = [];
+  const openPreviews: Dict[] = [];
+  const nav = new MemoryNavigator(options.routes ?? []);
   const written: string[] = [];
   let resizeListeners: (() => void)[] = [];
   const system: SystemInfo = {
@@ -84,14 +92,21 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     http: new MemoryHttp(),
     socket: new MemorySocketFactory(),
     storage: new MemoryStorage(),
-    nav: new MemoryNavigator(options.routes ?? []),
+    nav,
     events: new MemoryEvents(),
-    feedback: new MemoryFeedback(),
+    feedback: new MemoryFeedback(nav),
     pickers: {},
     previews: {
       shown,
+      open: openPreviews,
       previewImage(opts) {
-        shown.push({ ...opts });
+        const preview = { ...opts };
+        shown.push(preview);
+        openPreviews.push(preview);
+        const release = nav.openOverlay(() => {
+          openPreviews.splice(openPreviews.indexOf(preview), 1);
+          release();
+        });
       },
     },
     system,

@@ -12,6 +12,7 @@ import type {
   Navigator,
   NotificationPermission,
   OrientationLock,
+  OverlayHost,
   PageEntry,
   PageLifecycleEvent,
   PaymentSheet,
@@ -137,6 +138,10 @@ export class MemoryNavigator implements Navigator {
     return this.pages.interceptBack(pageId, handler);
   }
 
+  openOverlay(close: () => void, pageId?: number): () => void {
+    return this.pages.openOverlay(close, pageId);
+  }
+
   subscribe(listener: (event: PageLifecycleEvent) => void): () => void {
     return this.pages.subscribe(listener);
   }
@@ -246,19 +251,27 @@ export class MemoryFeedback implements Feedback {
     return this.toasts.length ? this.toasts[this.toasts.length - 1].title : '';
   }
 
+  /** `overlays`: where an open dialog registers, so that the system back cancels it. */
+  constructor(private readonly overlays: OverlayHost | null = null) {}
+
   modal(options: ModalOptions): Promise<ModalResult> {
     return new Promise<ModalResult>((resolve) => {
+      let release = () => {};
       const record: RecordedModal = {
         options: { ...options },
         resolve: (result) => {
           if (record.result) return;
           record.result = result;
+          release();
           resolve(result);
         },
       };
       this.modals.push(record);
       const queued = this.modalAnswers.shift();
       if (queued) record.resolve(queued);
+      else if (this.overlays) {
+        release = this.overlays.openOverlay(() => record.resolve({ confirm: false, cancel: true }));
+      }
     });
   }
 

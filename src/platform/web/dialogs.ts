@@ -4,8 +4,7 @@ import 'vant/es/dialog/style';
 import 'vant/es/field/style';
 import 'vant/es/action-sheet/style';
 import './dialogs.css';
-import type { ModalOptions, ModalResult, PlatformFailure } from '../types.ts';
-import type { Overlays } from './overlays.ts';
+import type { ModalOptions, ModalResult, OverlayHost, PlatformFailure } from '../types.ts';
 
 // Loaded on first use: dialogs and action sheets stay out of the start-up bundle.
 
@@ -21,7 +20,7 @@ function mountOwn(component: Component): () => void {
   };
 }
 
-export function openModal(options: ModalOptions, overlays: Overlays): Promise<ModalResult> {
+export function openModal(options: ModalOptions, overlays: OverlayHost): Promise<ModalResult> {
   return new Promise((resolve) => {
     const show = ref(true);
     const text = ref(options.editable ? (options.content ?? '') : '');
@@ -38,7 +37,7 @@ export function openModal(options: ModalOptions, overlays: Overlays): Promise<Mo
     const cancel = () => finish({ confirm: false, cancel: true });
     const confirm = () =>
       finish({ confirm: true, cancel: false, ...(options.editable ? { content: text.value } : {}) });
-    unregister = overlays.add(cancel);
+    unregister = overlays.openOverlay(cancel);
     unmount = mountOwn({
       render: () =>
         h(
@@ -83,7 +82,7 @@ export function openModal(options: ModalOptions, overlays: Overlays): Promise<Mo
 
 export function openActionSheet(
   options: { itemList: string[]; title?: string },
-  overlays: Overlays,
+  overlays: OverlayHost,
 ): Promise<{ tapIndex: number }> {
   return new Promise((resolve, reject) => {
     const show = ref(true);
@@ -97,7 +96,7 @@ export function openActionSheet(
       if (index === null) reject({ errMsg: 'showActionSheet:fail cancel' } satisfies PlatformFailure);
       else resolve({ tapIndex: index });
     };
-    const unregister = overlays.add(() => settle(null));
+    const unregister = overlays.openOverlay(() => settle(null));
     unmount = mountOwn({
       render: () =>
         h(ActionSheet, {

@@ -1,8 +1,7 @@
 import { closeToast, showLoadingToast, showToast } from 'vant';
 import type { ToastType } from 'vant';
 import 'vant/es/toast/style';
-import type { Feedback, PlatformFailure, ToastIcon } from '../types.ts';
-import type { Overlays } from './overlays.ts';
+import type { Feedback, OverlayHost, PlatformFailure, ToastIcon } from '../types.ts';
 
 const toastTypes: Record<ToastIcon, ToastType> = {
   none: 'text',
@@ -55,7 +54,7 @@ function watchKeyboard(emit: (height: number) => void): () => void {
 }
 
 /** Toasts, dialogs, action sheets and the loading overlay with Vant. */
-export function createWebFeedback(overlays: Overlays): Feedback {
+export function createWebFeedback(overlays: OverlayHost): Feedback {
   // Vant has one toast at a time: remember whether it shows a toast or the loading overlay,
   // so that hiding one never closes the other.
   let showing: 'toast' | 'loading' | null = null;

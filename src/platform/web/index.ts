@@ -16,7 +16,6 @@ import { createWebFeedback } from './feedback.ts';
 import { LocalFiles } from './files.ts';
 import { createWebHttp } from './http.ts';
 import { WebNavigator } from './navigator.ts';
-import { Overlays } from './overlays.ts';
 import { createWebPickers } from './pickers.ts';
 import { createWebPreviews } from './preview.ts';
 import { createWebSocketFactory } from './socket.ts';
@@ -33,18 +32,14 @@ export interface WebPlatform extends Platform {
 /** Builds the platform for this browser window. Call once, from the web entry. */
 export function createWebPlatform(): WebPlatform {
   const files = new LocalFiles();
-  const overlays = new Overlays();
-  const nav = new WebNavigator(
-    {
-      history: window.history,
-      location: window.location,
-      addEventListener: (type, listener) => window.addEventListener(type, listener),
-      removeEventListener: (type, listener) => window.removeEventListener(type, listener),
-      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-      clearTimeout: (id) => window.clearTimeout(id),
-    },
-    { dismissOverlay: () => overlays.dismissTop() },
-  );
+  const nav = new WebNavigator({
+    history: window.history,
+    location: window.location,
+    addEventListener: (type, listener) => window.addEventListener(type, listener),
+    removeEventListener: (type, listener) => window.removeEventListener(type, listener),
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (id) => window.clearTimeout(id),
+  });
   return {
     clock: createWebClock(),
     random: () => Math.random(),
@@ -53,9 +48,9 @@ export function createWebPlatform(): WebPlatform {
     storage: createWebStorage(),
     nav,
     events: createEventBus(),
-    feedback: createWebFeedback(overlays),
+    feedback: createWebFeedback(nav),
     pickers: createWebPickers(files),
-    previews: createWebPreviews(overlays),
+    previews: createWebPreviews(nav),
     system: webSystemInfo(),
     orientation: createWebOrientation(),
     viewport: createWebViewport(),

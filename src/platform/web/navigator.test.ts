@@ -95,9 +95,9 @@ class FakeBrowser {
   }
 }
 
-function setup(hash = '', options: { dismissOverlay?: () => boolean } = {}) {
+function setup(hash = '') {
   const browser = new FakeBrowser(hash);
-  const nav = new WebNavigator(browser.host(), { runId: 'run-2', ...options });
+  const nav = new WebNavigator(browser.host(), { runId: 'run-2' });
   nav.setRoutes(routes);
   const log: string[] = [];
   nav.subscribe((e: PageLifecycleEvent) => log.push(`${e.type}:${e.page.route.split('/')[1]}`));
@@ -106,10 +106,13 @@ function setup(hash = '', options: { dismissOverlay?: () => boolean } = {}) {
 
 const routeNames = (nav: WebNavigator) => nav.stack().map((p) => p.route.split('/')[1]);
 
-/** The history matches the stack: one entry per screen up to the current one, the hash the top. */
+/**
+ * The history matches the stack: one entry per screen up to the current one and one per open
+ * overlay, the hash the top.
+ */
 function expectInStep(browser: FakeBrowser, nav: WebNavigator) {
   const stack = nav.stack();
-  expect(browser.index).toBe(stack.length - 1);
+  expect(browser.index).toBe(stack.length - 1 + nav.pages.overlayCount());
   const top = stack[stack.length - 1];
   expect(routeFromHash(browser.current.hash).split('?')[0]).toBe(`/${top.route}`);
   stack.forEach((page, depth) => {
@@ -117,8 +120,8 @@ function expectInStep(browser: FakeBrowser, nav: WebNavigator) {
   });
 }
 
-async function started(hash = '', options: { dismissOverlay?: () => boolean } = {}) {
-  const s = setup(hash, options);
+async function started(hash = '') {
+  const s = setup(hash);
   await s.nav.relaunch('/pages/launch/index');
   await s.nav.switchTab('/pages/meet/index');
   s.browser.settle();
@@ -184,18 +187,15 @@ describe('WebNavigator history', () => {
     expectInStep(browser, nav);
   });
 
-  it.each([
-    ['an interceptor consumes it', () => false, true],
-    ['an overlay closes instead', () => true, false],
-  ])('restores the entry when %s', async (_name, overlay, intercept) => {
-    const { browser, nav, log } = await started('', { dismissOverlay: overlay });
+  it('restores the entry when an interceptor consumes it', async () => {
+    const { browser, nav, log } = await started();
     await nav.push('/pages/user/index?id=7');
     const seen: string[] = [];
-    if (intercept) nav.interceptBack(nav.stack()[1].id, (source) => (seen.push(source), true));
+    nav.interceptBack(nav.stack()[1].id, (source) => (seen.push(source), true));
     log.length = 0;
     browser.userGo(-1);
     expect(log).toEqual([]);
-    expect(seen).toEqual(intercept ? ['system'] : []);
+    expect(seen).toEqual(['system']);
     expect(routeNames(nav)).toEqual(['meet', 'user']);
     expectInStep(browser, nav);
     expect(browser.current.hash).toBe('#/pages/user/index?id=7');
@@ -245,6 +245,101 @@ describe('WebNavigator history', () => {
     await expect(nav.back()).rejects.toHaveProperty('errMsg');
     expect(browser.entries).toHaveLength(1);
     expectInStep(browser, nav);
+  });
+});
+
+describe('WebNavigator overlays', () => {
+  /** An overlay that closes when asked (or refuses while `busy`), as the platform's dialogs do. */
+  function overlay(nav: WebNavigator, pageId?: number) {
+    const state = { open: true, busy: false, closes: 0 };
+    const release = nav.openOverlay(() => {
+      state.closes += 1;
+      if (state.busy) return;
+      state.open = false;
+      release();
+    }, pageId);
+    return Object.assign(state, { release });
+  }
+
+  it.each([
+    ['the bottom screen', [] as string[]],
+    ['a pushed screen', ['/pages/user/index?id=7']],
+  ])('on %s, the back button closes the overlay and keeps the screen', async (_name, pushes) => {
+    const { browser, nav, log } = await started();
+    for (const url of pushes) await nav.push(url);
+    const before = routeNames(nav);
+    const photo = overlay(nav);
+    expectInStep(browser, nav);
+    expect(browser.entries).toHaveLength(before.length + 1);
+    log.length = 0;
+
+    browser.userGo(-1);
+    expect(photo).toMatchObject({ open: false, closes: 1 });
+    expect(log).toEqual([]);
+    expect(routeNames(nav)).toEqual(before);
+    expectInStep(browser, nav);
+
+    // The next back is an ordinary one again.
+    browser.userGo(-1);
+    expect(routeNames(nav)).toEqual(before.length > 1 ? before.slice(0, -1) : before);
+  });
+
+  it('closes stacked overlays newest first, one per back', async () => {
+    const { browser, nav } = await started();
+    const preview = overlay(nav);
+    const dialog = overlay(nav);
+    expect(browser.index).toBe(2);
+    browser.userGo(-1);
+    expect([preview.open, dialog.open]).toEqual([true, false]);
+    browser.userGo(-1);
+    expect(preview.open).toBe(false);
+    expectInStep(browser, nav);
+    expect(routeNames(nav)).toEqual(['meet']);
+  });
+
+  it('stays put when the overlay refuses to close (while saving)', async () => {
+    const { browser, nav, log } = await started();
+    await nav.push('/pages/user/index?id=7');
+    const sheet = overlay(nav);
+    sheet.busy = true;
+    log.length = 0;
+    browser.userGo(-1);
+    expect(sheet).toMatchObject({ open: true, closes: 1 });
+    expect(log).toEqual([]);
+    expectInStep(browser, nav);
+    expect(browser.index).toBe(2);
+
+    sheet.busy = false;
+    browser.userGo(-1);
+    expect(sheet.open).toBe(false);
+    expectInStep(browser, nav);
+  });
+
+  it('drops the entry of an overlay closed another way, without leaving the screen', async () => {
+    const { browser, nav, log } = await started();
+    await nav.push('/pages/user/index?id=7');
+    const photo = overlay(nav);
+    log.length = 0;
+    photo.release();
+    browser.settle();
+    expect(log).toEqual([]);
+    expect(routeNames(nav)).toEqual(['meet', 'user']);
+    expectInStep(browser, nav);
+    expect(browser.current.hash).toBe('#/pages/user/index?id=7');
+  });
+
+  it("covers only its own screen: a screen's overlay neither blocks nor closes on another", async () => {
+    const { browser, nav } = await started();
+    const sheet = overlay(nav, nav.stack()[0].id);
+    await nav.push('/pages/user/index?id=7');
+    browser.settle();
+    expectInStep(browser, nav);
+    browser.userGo(-1);
+    expect(routeNames(nav)).toEqual(['meet']);
+    expect(sheet).toMatchObject({ open: true, closes: 0 });
+    expectInStep(browser, nav);
+    browser.userGo(-1);
+    expect(sheet.open).toBe(false);
   });
 });
 

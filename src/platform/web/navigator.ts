@@ -12,8 +12,6 @@ export interface NavigatorHost {
 }
 
 export interface WebNavigatorOptions {
-  /** Runs first on the browser's back button; true when it closed an open overlay. */
-  dismissOverlay?: () => boolean;
   /** Session mark of our history entries (random by default). */
   runId?: string;
 }
@@ -43,8 +41,10 @@ export function routeFromHash(hash: string): string {
 
 /**
  * The page stack in the browser. The top screen's route is mirrored in the URL hash, one
- * browser history entry per screen of the stack (the bottom screen at depth 0), and the
- * browser's back button is the system back action.
+ * browser history entry per screen of the stack (the bottom screen at depth 0) and one more per
+ * overlay open over the top screen, and the browser's back button is the system back action.
+ * The overlay entries are what lets the back button close a photo or a dialog on the bottom
+ * screen too: without an entry of ours to go back to, the browser would leave the app.
  */
 export class WebNavigator implements Navigator {
   readonly pages = new PageStack();
@@ -57,16 +57,18 @@ export class WebNavigator implements Navigator {
   private moveTimer: number | null = null;
   private readonly onPopState = (event: PopStateEvent) => this.popped(event.state);
   private readonly stopChange: () => void;
+  private readonly stopOverlayChange: () => void;
 
   constructor(
     private readonly host: NavigatorHost,
-    private readonly options: WebNavigatorOptions = {},
+    options: WebNavigatorOptions = {},
   ) {
     this.run = options.runId ?? Math.random().toString(36).slice(2);
     this.firstHash = routeFromHash(host.location.hash);
     host.history.replaceState(this.mark(0), '');
     host.addEventListener('popstate', this.onPopState);
     this.stopChange = this.pages.onChange(() => this.reconcile());
+    this.stopOverlayChange = this.pages.onOverlayChange(() => this.reconcile());
   }
 
   /** The route the page was opened with ("/pages/user/index?id=7"), or '' for none. */
@@ -130,6 +132,10 @@ export class WebNavigator implements Navigator {
     return this.pages.interceptBack(pageId, handler);
   }
 
+  openOverlay(close: () => void, pageId?: number): () => void {
+    return this.pages.openOverlay(close, pageId);
+  }
+
   subscribe(listener: (event: PageLifecycleEvent) => void): () => void {
     return this.pages.subscribe(listener);
   }
@@ -142,6 +148,7 @@ export class WebNavigator implements Navigator {
   dispose(): void {
     this.host.removeEventListener('popstate', this.onPopState);
     this.stopChange();
+    this.stopOverlayChange();
     if (this.moveTimer !== null) this.host.clearTimeout(this.moveTimer);
   }
 
@@ -183,20 +190,19 @@ export class WebNavigator implements Navigator {
       this.depth = depth;
     }
     for (let i = 0; i < steps; i += 1) {
-      if (i === 0 && this.options.dismissOverlay?.()) break;
-      // A navigation reconciles the history itself; a consumed back or a quit leaves the
-      // stack as it was and the entries are restored below.
+      // A navigation reconciles the history itself; a closed overlay drops its entry; a
+      // consumed back or a quit leaves the stack as it was and the entries are restored below.
       if (this.pages.systemBack() !== 'navigated') break;
     }
     this.reconcile();
   }
 
-  /** Brings the history entries (and the hash) in line with the stack. */
+  /** Brings the history entries (and the hash) in line with the stack and its overlays. */
   private reconcile(): void {
     if (this.moving) return; // the arrival of the move runs it again
     const stack = this.pages.stack();
     if (stack.length === 0) return;
-    const target = stack.length - 1;
+    const target = stack.length - 1 + this.pages.overlayCount();
     const { history } = this.host;
     if (this.depth > target) {
       this.moving = true;
@@ -213,7 +219,10 @@ export class WebNavigator implements Navigator {
       history.go(target - this.depth);
       return;
     }
-    const urlAt = (d: number) => `#${formatRouteUrl(stack[d].route, stack[d].options)}`;
+    const urlAt = (d: number) => {
+      const page = stack[Math.min(d, stack.length - 1)];
+      return `#${formatRouteUrl(page.route, page.options)}`;
+    };
     if (this.depth < 0) {
       history.pushState(this.mark(0), '', urlAt(0));
       this.depth = 0;
