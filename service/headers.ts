@@ -7,7 +7,8 @@
 import type { FastifyRequest } from 'fastify';
 import { requestHost } from './context.ts';
 
-const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+/** Loopback host names a policy can name (browsers refuse IPv6 literals as policy sources). */
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost'];
 
 /** Pages of the service shown inside the app's web page. */
 const FRAMED_BY_APP = ['/landing-pages/'];
@@ -22,12 +23,13 @@ const FRAMED_POLICY = "frame-ancestors 'self'";
  */
 function serviceOrigins(request: FastifyRequest, publicUrl: string | undefined): string[] {
   const origins = new Set<string>();
-  const host = requestHost(request);
+  const host = requestHost(request)?.toLowerCase();
   if (host) {
-    origins.add(`${request.protocol}://${host.toLowerCase()}`);
-    const m = /^(\[[^\]]+\]|[^:]+)(:\d+)?$/.exec(host.toLowerCase());
-    if (m && LOOPBACK_NAMES.includes(m[1])) {
-      for (const name of LOOPBACK_NAMES) origins.add(`${request.protocol}://${name}${m[2] ?? ''}`);
+    origins.add(`${request.protocol}://${host}`);
+    const [name, port] = host.split(':');
+    if (LOOPBACK_NAMES.includes(name)) {
+      for (const other of LOOPBACK_NAMES)
+        origins.add(`${request.protocol}://${other}${port ? ':' + port : ''}`);
     }
   }
   if (publicUrl) {
@@ -37,7 +39,8 @@ function serviceOrigins(request: FastifyRequest, publicUrl: string | undefined):
       // a public URL that does not parse adds nothing
     }
   }
-  return [...origins];
+  // An IPv6 host is covered by 'self' alone.
+  return [...origins].filter((origin) => !origin.includes('['));
 }
 
 /** The policy of the app's page and files. */
