@@ -18,8 +18,11 @@ import fastifyStatic from '@fastify/static';
 import { clearData, openDatabase } from './db/index.ts';
 import { resolveSecret, TokenIssuer } from './auth/tokens.ts';
 import { SmsCodes } from './auth/sms.ts';
+import { PasswordThrottle } from './auth/throttle.ts';
+import { WindowCounter } from './limits.ts';
 import { AuthErrors, ServiceError, errorBody, type ErrorBody } from './envelope.ts';
 import { FaultBoard } from './faults.ts';
+import { securityHeaders } from './headers.ts';
 import { IdempotencyStore, fingerprintOf, validKey, type Reservation } from './idempotency.ts';
 import { SocketHub } from './realtime.ts';
 import { installChatMessages } from './realtime-messages.ts';
@@ -88,15 +91,37 @@ function fromFrameworkError(err: FastifyError): ServiceError {
   return new ServiceError(500, 'INTERNAL_ERROR', '服务暂时繁忙，请稍后重试');
 }
 
+/**
+ * The stored form of an Idempotency-Key: an account's keys are its own (the scope is its id); an
+ * anonymous caller's keys belong to its address. A key never contains a space.
+ */
+function callerKey(request: FastifyRequest, key: string): string {
+  return request.userId > 0 ? key : `${request.ip} ${key}`;
+}
+
+/**
+ * Whether an answer hands out a session token or an SMS code. Such an answer to an anonymous
+ * caller is never kept for a replay: nothing proves that the repeat comes from the caller who
+ * earned it.
+ */
+function carriesCredential(payload: string): boolean {
+  try {
+    const data = (JSON.parse(payload) as { data?: unknown } | null)?.data;
+    return typeof data === 'object' && data !== null && ('access_token' in data || 'test_code' in data);
+  } catch {
+    return false;
+  }
+}
+
 export async function buildService(options: ServiceOptions = {}): Promise<FastifyInstance> {
   const o = resolveOptions(options);
   const now = options.clock ?? (() => Date.now());
-  if (o.dataDir) mkdirSync(o.dataDir, { recursive: true });
+  if (o.dataDir) mkdirSync(o.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(o.database);
   const key = resolveSecret(options.secret, o.dataDir);
   const tokens = new TokenIssuer(key, o.tokenTtlSeconds, now);
   const uploadsDir = o.dataDir ? resolve(o.dataDir, 'uploads') : undefined;
-  if (uploadsDir) mkdirSync(uploadsDir, { recursive: true });
+  if (uploadsDir) mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
   const faults = o.faults ? new FaultBoard() : null;
   const accountState = db.prepare('SELECT disabled, token_version FROM users WHERE id = ?');
   const blockedPeers = db
@@ -139,14 +164,23 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     faults,
     uploadsDir,
     onReseed: [],
+    guards: {
+      passwords: new PasswordThrottle(o.passwordThrottle, now),
+      smsSends: new WindowCounter(o.clientLimits.smsSends, now),
+      registrations: new WindowCounter(o.clientLimits.registrations, now),
+    },
+    sleep: options.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
     reseed: async () => {
       hub.closeAll(1012, 'Service reset');
       for (const forget of ctx.onReseed) forget();
+      ctx.guards.passwords.clear();
+      ctx.guards.smsSends.clear();
+      ctx.guards.registrations.clear();
       faults?.clear();
       clearData(db);
       if (uploadsDir) {
         await rm(uploadsDir, { recursive: true, force: true });
-        mkdirSync(uploadsDir, { recursive: true });
+        mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
       }
       await seedDatabase(db, now());
     },
@@ -251,7 +285,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       request.userId,
       request.method,
       route,
-      idemKey,
+      callerKey(request, idemKey),
       fingerprintOf(request.body ?? null),
     );
     if (begun.kind === 'replay') {
@@ -268,10 +302,12 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     const reservation = request.idempotency;
     if (reservation) {
       request.idempotency = null;
-      if (typeof payload === 'string') ctx.idempotency.complete(reservation, reply.statusCode, payload);
+      if (typeof payload === 'string' && !(request.userId === 0 && carriesCredential(payload)))
+        ctx.idempotency.complete(reservation, reply.statusCode, payload);
       else ctx.idempotency.release(reservation);
     }
     reply.header('x-content-type-options', 'nosniff');
+    reply.headers(securityHeaders(request, o.publicUrl, reply.hasHeader('content-security-policy')));
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     return payload;
   });

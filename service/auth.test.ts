@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildService } from './app.ts';
 import {
   DEMO_ACCOUNTS,
@@ -14,6 +14,12 @@ import {
 
 const START = Date.parse('2026-03-01T02:00:00Z');
 let now = START;
+/** The waits the password throttle asked for; by default each moves the clock on. */
+let waits: number[] = [];
+let sleep = async (ms: number) => {
+  waits.push(ms);
+  now += ms;
+};
 let service: TestService;
 let version: string;
 
@@ -29,7 +35,7 @@ type SmsAnswer = Envelope<{
 }>;
 
 beforeAll(async () => {
-  service = await startTestService({ clock: () => now });
+  service = await startTestService({ clock: () => now, sleep: (ms) => sleep(ms) });
   const agreement = await service.call<Envelope<{ version: string }>>(
     '/api/agreements/current?type=platform_disclaimer',
   );
@@ -40,6 +46,11 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   now = START;
+  waits = [];
+  sleep = async (ms: number) => {
+    waits.push(ms);
+    now += ms;
+  };
   await service.reset();
 });
 
@@ -207,15 +218,133 @@ describe('sign-in by password', () => {
     expect(r.body.error?.code).toBe(code);
     expect(r.body.data).toBeUndefined();
   });
+});
 
-  it('locks an account name for 15 minutes after five wrong passwords', async () => {
-    for (let i = 0; i < 5; i += 1)
-      expect((await login('veyora_demo', 'wrong-password')).body.error?.code).toBe('INVALID_CREDENTIALS');
-    const locked = await login('veyora_demo', DEMO_ACCOUNTS.primary.password);
-    expect(locked.status).toBe(429);
-    expect(locked.body.error?.code).toBe('TOO_MANY_ATTEMPTS');
+describe('password guessing', () => {
+  const { account, phone, password } = DEMO_ACCOUNTS.primary;
+  /** The clock stands still while attempts wait. */
+  const frozen = () => {
+    sleep = async (ms: number) => {
+      waits.push(ms);
+    };
+  };
+
+  it('slows each attempt after three wrong passwords by a growing delay of at most 5 s, never a lock-out', async () => {
+    for (let i = 0; i < 8; i += 1)
+      expect((await login(account, `wrong-${i}`)).body.error?.code).toBe('INVALID_CREDENTIALS');
+    expect(waits).toEqual([1000, 2000, 4000, 5000, 5000]);
+    // The owner gets in with one more short wait, and the count starts over.
+    const owner = await login(phone, password);
+    expect(owner.status).toBe(200);
+    expect(waits.at(-1)).toBe(5000);
+    waits = [];
+    for (let i = 0; i < 3; i += 1) await login(account, 'wrong-again');
+    expect(waits).toEqual([]);
+  });
+
+  it('counts before comparing: of 40 guesses in flight at once, 5 are compared and the rest refused', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    sleep = (ms: number) => {
+      waits.push(ms);
+      return gate;
+    };
+    const answers: Session[] = [];
+    const guesses = Array.from({ length: 40 }, (_, i) =>
+      login(account, `wrong-${i}`).then((r) => {
+        answers.push(r.body);
+        return r;
+      }),
+    );
+    // Every guess is answered or held in its slot.
+    await vi.waitFor(() => expect(answers.length + waits.length).toBe(40), { timeout: 10_000 });
+    const right = await login(account, password);
+    expect(right.status).toBe(429);
+    expect(right.body.error).toMatchObject({ code: 'TOO_MANY_ATTEMPTS', retry_after_seconds: 7 });
+    open();
+    const codes = (await Promise.all(guesses)).map((r) => r.body.error?.code);
+    expect(codes.filter((c) => c === 'INVALID_CREDENTIALS')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'TOO_MANY_ATTEMPTS')).toHaveLength(35);
+    now += 7000;
+    expect((await login(account, password)).status).toBe(200);
+  });
+
+  it('gives the account name and the phone number one budget', async () => {
+    frozen();
+    for (const name of [account, account, account, phone, phone])
+      expect((await login(name, 'wrong-password')).body.error?.code).toBe('INVALID_CREDENTIALS');
+    expect((await login(phone, password)).body.error?.code).toBe('TOO_MANY_ATTEMPTS');
+    expect((await login(account.toUpperCase(), password)).body.error?.code).toBe('TOO_MANY_ATTEMPTS');
+  });
+
+  it('keeps unknown names in bounded memory, apart from the accounts', async () => {
+    const small = await startTestService({
+      clock: () => now,
+      sleep: async () => undefined,
+      passwordThrottle: { maxUnknownNames: 20 },
+    });
+    try {
+      const signIn = (name: string, secret: string) =>
+        small.call<Session>('/api/auth/login', {
+          body: { login: name, password: secret, agreement_version: version },
+        });
+      for (let i = 0; i < 5; i += 1) await signIn(account, 'wrong-password');
+      for (let i = 0; i < 60; i += 10)
+        await Promise.all(Array.from({ length: 10 }, (_, k) => signIn(`nobody_${i + k}`, 'wrong-password')));
+      expect(small.ctx.guards.passwords.size).toEqual({ accounts: 1, unknownNames: 20 });
+      expect((await signIn(account, password)).body.error?.code).toBe('TOO_MANY_ATTEMPTS');
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('forgets the failures after 15 quiet minutes', async () => {
+    frozen();
+    for (let i = 0; i < 5; i += 1) await login(account, 'wrong-password');
+    expect((await login(account, password)).status).toBe(429);
     now += 15 * 60_000 + 1;
-    expect((await login('veyora_demo', DEMO_ACCOUNTS.primary.password)).status).toBe(200);
+    waits = [];
+    expect((await login(account, password)).status).toBe(200);
+    expect(waits).toEqual([]);
+  });
+});
+
+describe('limits per client address', () => {
+  const from = (address: string, url: string, payload: object) =>
+    service.app.inject({ method: 'POST', url, payload, remoteAddress: address });
+  const sendFrom = (address: string, phone: string) =>
+    from(address, '/api/auth/sms/send', { phone, purpose: 'register', city_code: '420100' });
+  const registerFrom = (address: string, account: string) =>
+    from(address, '/api/auth/register', {
+      account,
+      password: 'secret-pass',
+      nickname: '新朋友',
+      city_code: '420100',
+      agreement_version: version,
+    });
+
+  it('sends codes for at most 10 numbers per address in 10 minutes, refused as too frequent', async () => {
+    for (let i = 0; i < 10; i += 1)
+      expect((await sendFrom('10.1.1.1', `1391234560${i}`)).statusCode).toBe(200);
+    const refused = await sendFrom('10.1.1.1', '13912345699');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toMatchObject({ code: 'SMS_TOO_FREQUENT', retry_after_seconds: 600 });
+    expect((await sendFrom('10.1.1.2', '13912345699')).statusCode).toBe(200);
+    now += 600_000;
+    expect((await sendFrom('10.1.1.1', '13912345698')).statusCode).toBe(200);
+  });
+
+  it('registers at most 10 accounts per address in an hour; refused attempts do not count', async () => {
+    expect((await registerFrom('10.2.2.2', 'veyora_demo')).json().error.code).toBe('ACCOUNT_EXISTS');
+    for (let i = 0; i < 10; i += 1)
+      expect((await registerFrom('10.2.2.2', `flood_user_${i}`)).statusCode).toBe(200);
+    const refused = await registerFrom('10.2.2.2', 'flood_user_x');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toMatchObject({
+      code: 'REGISTER_TOO_FREQUENT',
+      message: '注册过于频繁，请稍后再试',
+    });
+    expect((await registerFrom('10.2.2.3', 'flood_user_x')).statusCode).toBe(200);
   });
 });
 

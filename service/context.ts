@@ -5,6 +5,12 @@ import type { FaultBoard } from './faults.ts';
 import type { SocketHub, SocketLimits } from './realtime.ts';
 import type { SmsCodes } from './auth/sms.ts';
 import type { IdempotencyStore } from './idempotency.ts';
+import type { WindowCounter, WindowLimit } from './limits.ts';
+import {
+  DEFAULT_PASSWORD_THROTTLE,
+  type PasswordThrottle,
+  type PasswordThrottleSettings,
+} from './auth/throttle.ts';
 
 export type RunMode = 'test' | 'release';
 export type AppMode = 'full' | 'community';
@@ -63,6 +69,19 @@ export interface ServiceOptions {
   bodyLimit?: number;
   /** Limits of the chat socket's connections (defaults: `DEFAULT_SOCKET_LIMITS`). */
   socketLimits?: Partial<SocketLimits>;
+  /** How wrong passwords slow down further attempts on an account. */
+  passwordThrottle?: Partial<PasswordThrottleSettings>;
+  /** Limits per client address (a limit of 0 or Infinity turns one off). */
+  clientLimits?: Partial<ClientLimits>;
+  /** How the service waits out a delay (tests pass one that moves their clock). */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface ClientLimits {
+  /** SMS codes sent on behalf of one address (default 10 in 10 minutes). */
+  smsSends: WindowLimit;
+  /** Accounts registered from one address (default 10 in an hour). */
+  registrations: WindowLimit;
 }
 
 export interface ResolvedOptions {
@@ -88,6 +107,8 @@ export interface ResolvedOptions {
   supportContact: string;
   bodyLimit: number;
   socketLimits: Partial<SocketLimits>;
+  passwordThrottle: PasswordThrottleSettings;
+  clientLimits: ClientLimits;
 }
 
 export interface ServiceContext {
@@ -104,6 +125,13 @@ export interface ServiceContext {
   reseed: () => Promise<void>;
   /** In-memory state to forget on a reseed. */
   onReseed: (() => void)[];
+  /** Guards against guessing and floods, all in bounded memory. */
+  guards: {
+    passwords: PasswordThrottle;
+    smsSends: WindowCounter;
+    registrations: WindowCounter;
+  };
+  sleep: (ms: number) => Promise<void>;
 }
 
 export const DEFAULT_ACCOUNT_RULES = { min_length: 6, max_length: 24, pattern: '^[A-Za-z][A-Za-z0-9_]*$' };
@@ -139,6 +167,12 @@ export function resolveOptions(options: ServiceOptions): ResolvedOptions {
     supportContact: options.supportContact ?? '客服邮箱 support@veyora.example',
     bodyLimit: options.bodyLimit ?? 256 * 1024,
     socketLimits: { ...options.socketLimits },
+    passwordThrottle: { ...DEFAULT_PASSWORD_THROTTLE, ...options.passwordThrottle },
+    clientLimits: {
+      smsSends: { limit: 10, windowSeconds: 600 },
+      registrations: { limit: 10, windowSeconds: 3600 },
+      ...options.clientLimits,
+    },
   };
 }
 
@@ -161,13 +195,18 @@ export function ageOn(birthDate: string, today: string): number {
   return Math.max(0, age);
 }
 
-/** The origin that files are reachable at, for the URLs in answers. */
-export function originOf(ctx: ServiceContext, request: FastifyRequest): string {
-  if (ctx.options.publicUrl) return ctx.options.publicUrl;
+/** The request's Host header when it is a plain host name or address with an optional port. */
+export function requestHost(request: FastifyRequest): string | null {
   const host = request.headers.host;
   const valid =
     typeof host === 'string' && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host);
-  return `${request.protocol}://${valid ? host : '127.0.0.1'}`;
+  return valid ? host : null;
+}
+
+/** The origin that files are reachable at, for the URLs in answers. */
+export function originOf(ctx: ServiceContext, request: FastifyRequest): string {
+  if (ctx.options.publicUrl) return ctx.options.publicUrl;
+  return `${request.protocol}://${requestHost(request) ?? '127.0.0.1'}`;
 }
 
 /** A stored path ("/uploads/...") as an absolute URL; absolute and empty values stay. */

@@ -55,28 +55,6 @@ describe('Idempotency-Key', () => {
     expect(count('SELECT COUNT(*) AS n FROM blocks')).toBe(0);
   });
 
-  it('a repeated registration yields the same account and session, and makes one account', async () => {
-    const body = registration('repeat_me');
-    const first = await service.call<Envelope<{ access_token: string; user: { id: number } }>>(
-      '/api/auth/register',
-      {
-        body,
-        headers: keyed('app_reg_1'),
-      },
-    );
-    const again = await service.call<Envelope<{ access_token: string; user: { id: number } }>>(
-      '/api/auth/register',
-      {
-        body,
-        headers: keyed('app_reg_1'),
-      },
-    );
-    expect(again.body).toEqual(first.body);
-    expect(count("SELECT COUNT(*) AS n FROM users WHERE account = 'repeat_me'")).toBe(1);
-    // Without the key the same request is a new one, and the account now exists.
-    expect((await service.call('/api/auth/register', { body })).body.error?.code).toBe('ACCOUNT_EXISTS');
-  });
-
   it('two concurrent requests with one key run once', async () => {
     const body = registration('racing_user');
     const [a, b] = await Promise.all([
@@ -84,10 +62,11 @@ describe('Idempotency-Key', () => {
       service.call('/api/auth/register', { body, headers: keyed('app_race') }),
     ]);
     expect(count("SELECT COUNT(*) AS n FROM users WHERE account = 'racing_user'")).toBe(1);
-    const statuses = [a.status, b.status].sort();
-    if (statuses[1] === 409)
-      expect([a, b].find((r) => r.status === 409)!.body.error?.code).toBe('REQUEST_IN_PROGRESS');
-    else expect(a.body).toEqual(b.body);
+    expect([a.status, b.status].sort()).toEqual([200, 409]);
+    // Still running: refused as such; already done: a new registration of a taken name.
+    expect(['REQUEST_IN_PROGRESS', 'ACCOUNT_EXISTS']).toContain(
+      [a, b].find((r) => r.status === 409)!.body.error?.code,
+    );
   });
 
   it('the same key with another body is refused', async () => {
@@ -101,18 +80,17 @@ describe('Idempotency-Key', () => {
     });
     // Another route: its own key space.
     expect(other.status).toBe(200);
-    const register = await service.call('/api/auth/register', {
-      body: registration('first_name'),
-      headers: keyed('app_r'),
-    });
-    expect(register.status).toBe(200);
-    const changed = await service.call('/api/auth/register', {
-      body: registration('second_name'),
-      headers: keyed('app_r'),
-    });
+    const post = (title: string) =>
+      service.call('/api/posts', {
+        token,
+        body: { city_code: '420100', title, media: [], tags: [] },
+        headers: keyed('app_post'),
+      });
+    expect((await post('第一次的介绍')).status).toBe(200);
+    const changed = await post('换了内容的介绍');
     expect(changed.status).toBe(409);
     expect(changed.body.error?.code).toBe('IDEMPOTENCY_KEY_REUSED');
-    expect(count("SELECT COUNT(*) AS n FROM users WHERE account = 'second_name'")).toBe(0);
+    expect(count("SELECT COUNT(*) AS n FROM posts WHERE title = '换了内容的介绍'")).toBe(0);
   });
 
   it('a refused first attempt is not kept: the retry runs', async () => {
@@ -156,5 +134,68 @@ describe('Idempotency-Key', () => {
     });
     expect(r.status).toBe(400);
     expect(r.body.error?.code).toBe('INVALID_IDEMPOTENCY_KEY');
+  });
+});
+
+describe('Idempotency-Key of callers without an account', () => {
+  const send = { phone: '13912345678', purpose: 'login', city_code: '420100' };
+  const from = (app: TestService['app'], address: string, url: string, payload: unknown, key: string) =>
+    app.inject({
+      method: 'POST',
+      url,
+      payload: payload as object,
+      headers: keyed(key),
+      remoteAddress: address,
+    });
+
+  it('never replays an SMS code: a repeat runs again and meets the cool-down', async () => {
+    const first = await service.call<Envelope<{ test_code: string }>>('/api/auth/sms/send', {
+      body: send,
+      headers: keyed('app_sms_1'),
+    });
+    expect(first.body.data?.test_code).toMatch(/^\d{6}$/);
+    const repeat = await service.call('/api/auth/sms/send', { body: send, headers: keyed('app_sms_1') });
+    expect(repeat.status).toBe(429);
+    expect(repeat.body.error?.code).toBe('SMS_TOO_FREQUENT');
+    expect(JSON.stringify(repeat.body)).not.toContain(first.body.data!.test_code);
+  });
+
+  it('never replays a session: a repeat of a code sign-in meets the used code', async () => {
+    const phone = DEMO_ACCOUNTS.second.phone;
+    const sent = await service.call<Envelope<{ test_code: string }>>('/api/auth/sms/send', {
+      body: { ...send, phone },
+    });
+    const body = {
+      phone,
+      sms_code: sent.body.data!.test_code,
+      city_code: '420100',
+      agreement_version: version,
+    };
+    const first = await service.call<Envelope<{ access_token: string }>>('/api/auth/sms-login', {
+      body,
+      headers: keyed('app_login_1'),
+    });
+    expect(first.body.data?.access_token).toBeTruthy();
+    const repeat = await from(service.app, '10.0.0.9', '/api/auth/sms-login', body, 'app_login_1');
+    expect(repeat.statusCode).toBe(400);
+    expect(repeat.json().error.code).toBe('INVALID_SMS_CODE');
+    expect(repeat.body).not.toContain(first.body.data!.access_token);
+    expect(repeat.headers['idempotent-replayed']).toBeUndefined();
+  });
+
+  it('replays other answers only to the same address', async () => {
+    const release = await startTestService({ runMode: 'release' });
+    try {
+      const first = await from(release.app, '10.0.0.1', '/api/auth/sms/send', send, 'app_sms_2');
+      expect(first.statusCode).toBe(200);
+      const again = await from(release.app, '10.0.0.1', '/api/auth/sms/send', send, 'app_sms_2');
+      expect(again.headers['idempotent-replayed']).toBe('true');
+      expect(again.json()).toEqual(first.json());
+      const elsewhere = await from(release.app, '10.0.0.2', '/api/auth/sms/send', send, 'app_sms_2');
+      expect(elsewhere.headers['idempotent-replayed']).toBeUndefined();
+      expect(elsewhere.json().error.code).toBe('SMS_TOO_FREQUENT');
+    } finally {
+      await release.close();
+    }
   });
 });

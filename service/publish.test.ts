@@ -2,6 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type Envelope, type TestService } from './testing.ts';
 
 const DAY_START = Date.parse('2026-03-02T00:00:00+08:00');
+const DEMO_PHOTO = '/uploads/demo/photo-3-12.svg';
+// A 1x1 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
 let now = DAY_START + 10 * 3600 * 1000;
 let service: TestService;
 let token = '';
@@ -29,7 +35,7 @@ const body = (extra: Record<string, unknown> = {}) => ({
   city_code: '420100',
   title: '认真生活，也期待认真相遇',
   content: '喜欢周末去江边散步',
-  media: ['https://cdn.test/uploads/a.jpg'],
+  media: [DEMO_PHOTO],
   tags: ['认真交往', '旅行'],
   ...extra,
 });
@@ -66,7 +72,7 @@ describe('making a post', () => {
     expect(answer.body.data).toMatchObject({
       user_id: me,
       title: '带空格的介绍',
-      media: ['https://cdn.test/uploads/a.jpg'],
+      media: [service.url + DEMO_PHOTO],
       tags: ['认真交往', '旅行'],
       city_code: '420100',
       status: 'published',
@@ -80,8 +86,7 @@ describe('making a post', () => {
     ['a content of 301 characters', { content: '字'.repeat(301) }, '关于我不能超过 300 个字符'],
     ['no city', { city_code: '' }, '发布城市不能为空'],
     ['an unknown city', { city_code: '999999' }, '发布城市不存在'],
-    ['media that is not a list', { media: 'https://cdn.test/a.jpg' }, '照片必须是列表'],
-    ['a photo that is not a web address', { media: ['file:///tmp/a.jpg'] }, '照片地址无效'],
+    ['media that is not a list', { media: DEMO_PHOTO }, '照片必须是列表'],
     ['seven tags', { tags: ['a', 'b', 'c', 'd', 'e', 'f', 'g'] }, '标签最多 6 项'],
   ])('refuses %s with a 400', async (_case, extra, message) => {
     const answer = await publish(body(extra));
@@ -104,6 +109,60 @@ describe('making a post', () => {
     expect(again.body.data?.id).toBe(first.body.data?.id);
     expect(postCount()).toBe(1);
     expect((await quota()).body.data?.daily_used).toBe(1);
+  });
+});
+
+describe('post photos', () => {
+  async function uploadPicture(as = token) {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(PNG)]), 'photo.png');
+    const response = await fetch(service.url + '/api/uploads/images', {
+      method: 'POST',
+      body: form,
+      headers: { authorization: `Bearer ${as}` },
+    });
+    return ((await response.json()) as Envelope<{ url: string; path: string }>).data!;
+  }
+
+  it("takes the account's uploads as this service's URLs or as paths, and answers URLs", async () => {
+    const picture = await uploadPicture();
+    expect(picture.url).toBe(service.url + picture.path);
+    const answer = await publish(body({ media: [picture.url, picture.path, DEMO_PHOTO] }));
+    expect(answer.status).toBe(200);
+    expect(answer.body.data?.media).toEqual([picture.url, picture.url, service.url + DEMO_PHOTO]);
+    const stored = service.ctx.db
+      .prepare('SELECT media FROM posts WHERE id = ?')
+      .get(answer.body.data?.id) as {
+      media: string;
+    };
+    expect(JSON.parse(stored.media)).toEqual([picture.path, picture.path, DEMO_PHOTO]);
+  });
+
+  it.each<[string, (own: { url: string; path: string }, others: string) => string]>([
+    ['a third-party tracker', () => 'https://tracker.example/pixel.gif?u=7'],
+    ['an upload path on another host', (own) => 'https://cdn.test' + own.path],
+    ['user info in front of this host', (own) => own.url.replace('://', '://someone@')],
+    ['a query after an upload', (own) => own.url + '?track=1'],
+    ['a path outside the uploads', () => '/static/app-brand.png'],
+    ['dot segments', (own) => own.path.replace('/uploads/', '/uploads/images/../../')],
+    ['percent-encoded dot segments', () => '/uploads/%2e%2e/%2E%2E/api/me'],
+    ['an encoded slash', () => '/uploads/images%2f..%2f..%2fapi'],
+    ['a backslash', () => '/uploads/..\\..\\api'],
+    ['a file on the device', () => 'file:///tmp/a.jpg'],
+    ['a picture that was never uploaded', () => '/uploads/images/202603/000000000000000000000000.png'],
+    ['a demo name that is no demo picture', () => '/uploads/demo/secret.txt'],
+    ["another account's upload", (_own, others) => others],
+  ])('refuses %s with the validation envelope', async (_case, photo) => {
+    const own = await uploadPicture();
+    const other = await service.signIn('veyora_demo2');
+    const others = (await uploadPicture(other.token)).url;
+    const answer = await publish(body({ media: [own.path, photo(own, others)] }));
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({
+      success: false,
+      error: { code: 'VALIDATION_ERROR', message: '照片地址无效', field: 'media' },
+    });
+    expect(postCount()).toBe(0);
   });
 });
 

@@ -108,6 +108,27 @@ describe('image uploads', () => {
     expect((service.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n).toBe(0);
   });
 
+  const part = '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n';
+  it.each([
+    ['cut off before its end', part + PNG.toString('latin1')],
+    ['without the declared boundary', 'not a form at all'],
+    ['cut off inside a part header', '--XX\r\nContent-Disposition: form-data; name="fi'],
+  ])('answers a form %s with a 400 the client may retry', async (_name, payload) => {
+    for (const path of ['/api/uploads/images', '/api/uploads/chat/images']) {
+      const r = await fetch(service.url + path, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'multipart/form-data; boundary=XX' },
+        body: Buffer.from(payload, 'latin1'),
+      });
+      expect(r.status).toBe(400);
+      expect(await r.json()).toEqual({
+        success: false,
+        error: { code: 'INVALID_UPLOAD', message: '上传内容不完整或格式有误，请重试' },
+      });
+    }
+    expect((service.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n).toBe(0);
+  });
+
   it('refuses a JSON body where a form belongs', async () => {
     const r = await service.call('/api/uploads/images', { token, body: { file: 'x' } });
     expect(r.status).toBe(400);

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import { AuthErrors } from '../envelope.ts';
+import { privateFile } from '../files.ts';
 
 const ISSUER = 'veyora-local';
 const SECRET_FILE = 'jwt-secret';
@@ -20,16 +21,15 @@ export function resolveSecret(configured: string | undefined, dataDir: string | 
     const file = join(dataDir, SECRET_FILE);
     if (existsSync(file)) {
       const stored = readFileSync(file, 'utf8').trim();
-      if (stored.length >= 32) return new TextEncoder().encode(stored);
+      if (stored.length >= 32) {
+        privateFile(file);
+        return new TextEncoder().encode(stored);
+      }
     }
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const fresh = randomBytes(48).toString('base64url');
+    privateFile(file);
     writeFileSync(file, fresh + '\n', { mode: 0o600 });
-    try {
-      chmodSync(file, 0o600);
-    } catch {
-      // best effort on file systems without modes
-    }
     return new TextEncoder().encode(fresh);
   }
   return new TextEncoder().encode(randomBytes(48).toString('base64url'));

@@ -1,10 +1,13 @@
 import Database from 'better-sqlite3';
+import { privateFile } from '../files.ts';
 import { migrations, type Migration } from './migrations/index.ts';
 
 export type Db = Database.Database;
 
 /** Opens the database file (or ':memory:') and brings its schema up to date. */
 export function openDatabase(file: string, list: Migration[] = migrations): Db {
+  // Owner only, made so before SQLite opens it (its journal and WAL files take the same mode).
+  if (file !== ':memory:' && file !== '' && !file.startsWith('file:')) privateFile(file);
   const db = new Database(file);
   if (file !== ':memory:') {
     db.pragma('journal_mode = WAL');

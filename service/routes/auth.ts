@@ -9,14 +9,13 @@ import { accountRecord, personRow } from '../records.ts';
 import { DEFAULT_CITY_CODE } from '../seed/demo.ts';
 
 const AGREEMENT_TYPE = 'platform_disclaimer';
-const FAILED_LOGIN_LIMIT = 5;
-const FAILED_LOGIN_WINDOW_MS = 15 * 60 * 1000;
 
 const invalidPhone = () => badRequest('请输入正确的 11 位手机号', 'INVALID_PHONE');
 const weakPassword = () => badRequest('密码需为 8-72 个字符', 'WEAK_PASSWORD');
 const accountExists = () => new ServiceError(409, 'ACCOUNT_EXISTS', '该账号或手机号已注册，请直接登录');
 const userNotFound = () => new ServiceError(404, 'USER_NOT_FOUND', '该手机号尚未注册，请先注册');
 const invalidCredentials = () => new ServiceError(400, 'INVALID_CREDENTIALS', '账号、手机号或密码错误');
+const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
 function phoneField(fields: Record<string, unknown>, required = true): string {
   const phone = text(fields, 'phone', '手机号', { max: 20, code: 'INVALID_PHONE', required });
@@ -41,8 +40,7 @@ function passwordField(fields: Record<string, unknown>, key: string, required: b
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
-  const failedLogins = new Map<string, number[]>();
-  ctx.onReseed.push(() => failedLogins.clear());
+  const { passwords, smsSends, registrations } = ctx.guards;
 
   function cityField(fields: Record<string, unknown>): string {
     const code =
@@ -93,13 +91,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     };
   }
 
-  function tooManyFailures(login: string): boolean {
-    const now = ctx.now();
-    const recent = (failedLogins.get(login) ?? []).filter((t) => now - t < FAILED_LOGIN_WINDOW_MS);
-    failedLogins.set(login, recent);
-    return recent.length >= FAILED_LOGIN_LIMIT;
-  }
-
   app.post('/api/auth/sms/send', async (request) => {
     const fields = bodyObject(request.body);
     const phone = phoneField(fields);
@@ -108,7 +99,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       throw badRequest('验证码用途异常，请返回后重试', 'INVALID_PURPOSE');
     }
     cityField(fields);
-    return ok(ctx.sms.send(phone, purpose as SmsPurpose));
+    // Checked and counted with no await in between: parallel sends cannot slip past the limit.
+    const wait = smsSends.waitFor(request.ip);
+    if (wait > 0) {
+      throw new ServiceError(429, 'SMS_TOO_FREQUENT', '验证码发送较频繁，请稍后再试', {
+        retry_after_seconds: seconds(wait),
+      });
+    }
+    const sent = ctx.sms.send(phone, purpose as SmsPurpose);
+    smsSends.hit(request.ip);
+    return ok(sent);
   });
 
   app.post('/api/auth/login', async (request) => {
@@ -120,19 +120,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (password === '') throw badRequest('请输入登录密码');
     if (codePointLength(password) > 200) throw invalidCredentials();
     const version = acceptedAgreement(fields);
-    const key = login.toLowerCase();
-    if (tooManyFailures(key)) {
-      throw new ServiceError(429, 'TOO_MANY_ATTEMPTS', '密码错误次数过多，请 15 分钟后再试');
-    }
     const user = db
       .prepare('SELECT id, password_hash, disabled FROM users WHERE account = ? OR phone = ? LIMIT 1')
       .get(login, login) as { id: number; password_hash: string | null; disabled: number } | undefined;
-    const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
-    if (!user || !user.password_hash || !matches) {
-      failedLogins.get(key)?.push(ctx.now());
-      throw invalidCredentials();
+    // Admitted and counted before the first await, per account whichever name was typed.
+    const admission = passwords.admit(user ? { userId: user.id } : { unknownName: login.toLowerCase() });
+    if (!admission.admitted) {
+      const wait = seconds(admission.retryAfterMs);
+      throw new ServiceError(429, 'TOO_MANY_ATTEMPTS', `密码错误次数过多，请 ${wait} 秒后再试`, {
+        retry_after_seconds: wait,
+      });
     }
-    failedLogins.delete(key);
+    if (admission.waitMs > 0) await ctx.sleep(admission.waitMs);
+    const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
+    if (!user || !user.password_hash || !matches) throw invalidCredentials();
+    admission.succeeded();
     if (user.disabled) throw new ServiceError(403, 'ACCOUNT_DISABLED', '账号已被封禁，请联系客服处理');
     recordAcceptance(user.id, version);
     return ok(await session(request, user.id));
@@ -191,11 +193,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       .get(account, account, phone, phone);
     if (taken) throw accountExists();
     const codeId = phone !== '' ? ctx.sms.check(phone, 'register', code) : 0;
-    const passwordHash = password !== '' ? await hashPassword(password) : null;
-
-    const now = isoTime(ctx.now());
+    // Counted before the first await, taken back when no account is made.
+    const wait = registrations.waitFor(request.ip);
+    if (wait > 0) {
+      throw new ServiceError(429, 'REGISTER_TOO_FREQUENT', '注册过于频繁，请稍后再试', {
+        retry_after_seconds: seconds(wait),
+      });
+    }
+    registrations.hit(request.ip);
     let userId = 0;
     try {
+      const passwordHash = password !== '' ? await hashPassword(password) : null;
+      const now = isoTime(ctx.now());
       db.transaction(() => {
         if (codeId && !ctx.sms.consume(codeId))
           throw badRequest('验证码错误或已过期，请重新输入', 'INVALID_SMS_CODE');
@@ -210,6 +219,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
         recordAcceptance(userId, version);
       })();
     } catch (err) {
+      registrations.refund(request.ip);
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw accountExists();
       throw err;
     }

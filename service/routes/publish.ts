@@ -5,9 +5,10 @@
  * Idempotency-Key is answered with the first outcome by the service's idempotency layer. An
  * edit replaces the fields of one of the account's own posts and costs nothing.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError, badRequest, ok } from '../envelope.ts';
-import { chinaDate, isoTime, type ServiceContext } from '../context.ts';
+import { chinaDate, fileUrl, isoTime, originOf, type ServiceContext } from '../context.ts';
+import { parseDemoPicture } from '../images.ts';
 import { bodyObject, codePointLength, pathId, text, type Fields } from '../validate.ts';
 
 const auth = { config: { auth: 'required' as const } };
@@ -58,14 +59,35 @@ function textList(fields: Fields, key: string, label: string, max: number, itemM
   return items;
 }
 
-function mediaList(fields: Fields): string[] {
-  const media = textList(fields, 'media', '照片', POST_MEDIA_MAX, MEDIA_URL_MAX);
-  for (const url of media) {
-    if (!/^https?:\/\/\S+$/i.test(url) && !/^\/uploads\/\S+$/.test(url)) {
-      throw badRequest('照片地址无效', 'VALIDATION_ERROR', { field: 'media' });
+/**
+ * The stored path ("/uploads/...") of a photo sent as that path or as its absolute URL on this
+ * service's origin (what the upload answer gives); null for any other host, a query or fragment,
+ * and any path that is not plainly inside "/uploads/" (dot segments, percent-encoded or not,
+ * encoded slashes, backslashes, empty segments).
+ */
+function uploadPathOf(value: string, origin: string): string | null {
+  let path = value;
+  if (!value.startsWith('/')) {
+    const m = /^(https?:\/\/[^/?#@\\\s]+)(\/.*)$/i.exec(value);
+    if (!m) return null;
+    try {
+      if (new URL(m[1]).origin !== new URL(origin).origin) return null;
+    } catch {
+      return null;
     }
+    path = m[2];
   }
-  return media;
+  if (!path.startsWith('/uploads/') || /[?#\\\s]/.test(path)) return null;
+  for (const segment of path.slice(1).split('/')) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      return null;
+    }
+    if (decoded === '' || decoded === '.' || decoded === '..' || /[/\\]/.test(decoded)) return null;
+  }
+  return path;
 }
 
 function jsonList(value: string): string[] {
@@ -77,8 +99,8 @@ function jsonList(value: string): string[] {
   }
 }
 
-function postRecord(row: PostRow) {
-  return { ...row, media: jsonList(row.media), tags: jsonList(row.tags) };
+function postRecord(row: PostRow, origin: string) {
+  return { ...row, media: jsonList(row.media).map((m) => fileUrl(origin, m)), tags: jsonList(row.tags) };
 }
 
 export function registerPublishRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -119,13 +141,30 @@ export function registerPublishRoutes(app: FastifyInstance, ctx: ServiceContext)
      WHERE id = @id AND user_id = @user_id`,
   );
 
+  const ownPicture = db.prepare("SELECT 1 FROM uploads WHERE path = ? AND user_id = ? AND kind = 'images'");
+
+  /** Photos: pictures this account uploaded, or the service's demo pictures; kept as paths. */
+  function mediaList(fields: Fields, request: FastifyRequest): string[] {
+    const origin = originOf(ctx, request);
+    return textList(fields, 'media', '照片', POST_MEDIA_MAX, MEDIA_URL_MAX).map((value) => {
+      const path = uploadPathOf(value, origin);
+      const known =
+        path !== null &&
+        (path.startsWith('/uploads/demo/')
+          ? parseDemoPicture(path.slice('/uploads/demo/'.length)) !== null
+          : ownPicture.get(path, request.userId) !== undefined);
+      if (!known) throw badRequest('照片地址无效', 'VALIDATION_ERROR', { field: 'media' });
+      return path;
+    });
+  }
+
   /** The fields of a post body, checked. */
-  function postFields(body: unknown) {
-    const fields = bodyObject(body);
+  function postFields(request: FastifyRequest) {
+    const fields = bodyObject(request.body);
     const cityCode = text(fields, 'city_code', '发布城市', { required: true, max: 20 });
     const title = text(fields, 'title', '一句话介绍', { required: true, max: POST_TITLE_MAX });
     const content = text(fields, 'content', '关于我', { max: POST_CONTENT_MAX });
-    const media = mediaList(fields);
+    const media = mediaList(fields, request);
     const tags = textList(fields, 'tags', '标签', POST_TAGS_MAX, POST_TAG_MAX_LENGTH);
     if (!cityExists.get(cityCode)) throw badRequest('发布城市不存在', 'INVALID_CITY', { field: 'city_code' });
     return { cityCode, title, content, media, tags };
@@ -133,7 +172,7 @@ export function registerPublishRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   app.put('/api/posts/:id', auth, async (request) => {
     const id = pathId((request.params as { id?: string }).id, '资料编号');
-    const { cityCode, title, content, media, tags } = postFields(request.body);
+    const { cityCode, title, content, media, tags } = postFields(request);
     const existing = postById.get(id) as PostRow | undefined;
     if (!existing || existing.user_id !== request.userId || existing.status === 'deleted') {
       throw new ServiceError(404, 'POST_NOT_FOUND', '发布记录不存在');
@@ -147,11 +186,11 @@ export function registerPublishRoutes(app: FastifyInstance, ctx: ServiceContext)
       tags: JSON.stringify(tags),
       city_code: cityCode,
     });
-    return ok(postRecord(postById.get(id) as PostRow));
+    return ok(postRecord(postById.get(id) as PostRow, originOf(ctx, request)));
   });
 
   app.post('/api/posts', auth, async (request) => {
-    const { cityCode, title, content, media, tags } = postFields(request.body);
+    const { cityCode, title, content, media, tags } = postFields(request);
 
     const now = ctx.now();
     const row = account.get(request.userId) as AccountRow | undefined;
@@ -171,6 +210,6 @@ export function registerPublishRoutes(app: FastifyInstance, ctx: ServiceContext)
       });
       return postById.get(Number(result.lastInsertRowid)) as PostRow;
     });
-    return ok(postRecord(create()));
+    return ok(postRecord(create(), originOf(ctx, request)));
   });
 }

@@ -50,7 +50,10 @@ async function receive(request: FastifyRequest, kind: UploadKind, limit: number)
       throw badRequest('上传表单的内容过多，请只选择一个文件', 'TOO_MANY_PARTS');
     }
     if (code === 'FST_PROTO_VIOLATION') throw badRequest('表单字段名无效', 'INVALID_FORM');
-    throw err;
+    if (code === 'FST_MP_PREMATURE_CLOSE') throw err;
+    // Anything else the form parser meets (a cut-off body, no boundary, broken part headers) is
+    // a body that is not a well-formed form; the client retries a chat upload once on this code.
+    throw badRequest('上传内容不完整或格式有误，请重试', 'INVALID_UPLOAD');
   }
   return { file, fields };
 }
@@ -106,8 +109,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
     const month = isoTime(ctx.now()).slice(0, 7).replace('-', '');
     const rel = `${kind}/${month}/${randomBytes(12).toString('hex')}.${type.ext}`;
     const disk = join(ctx.uploadsDir, rel);
-    await mkdir(dirname(disk), { recursive: true });
-    await writeFile(disk, file);
+    await mkdir(dirname(disk), { recursive: true, mode: 0o700 });
+    await writeFile(disk, file, { mode: 0o600 });
     const path = '/uploads/' + rel;
     const id = Number(
       db

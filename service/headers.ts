@@ -1,0 +1,82 @@
+/**
+ * Content-Security-Policy and framing rules of what the service serves: the app (index.html and
+ * its static files) may not be framed and runs its own scripts only; the service's landing
+ * pages may be framed by the app's own origin (the in-app web page); API answers are
+ * data. Uploaded files carry their own sandboxing policy (routes/uploads.ts).
+ */
+import type { FastifyRequest } from 'fastify';
+import { requestHost } from './context.ts';
+
+/** Loopback host names a policy can name (browsers refuse IPv6 literals as policy sources). */
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost'];
+
+/** Pages of the service shown inside the app's web page. */
+const FRAMED_BY_APP = ['/landing-pages/'];
+
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+const FRAMED_POLICY = "frame-ancestors 'self'";
+
+/**
+ * The origins this service answers at, as the page sees them: the request's own, the configured
+ * public URL, and, on a loopback name, the other loopback names with the same port (a page opened
+ * on localhost may have been built to call 127.0.0.1).
+ */
+function serviceOrigins(request: FastifyRequest, publicUrl: string | undefined): string[] {
+  const origins = new Set<string>();
+  const host = requestHost(request)?.toLowerCase();
+  if (host) {
+    origins.add(`${request.protocol}://${host}`);
+    const [name, port] = host.split(':');
+    if (LOOPBACK_NAMES.includes(name)) {
+      for (const other of LOOPBACK_NAMES)
+        origins.add(`${request.protocol}://${other}${port ? ':' + port : ''}`);
+    }
+  }
+  if (publicUrl) {
+    try {
+      origins.add(new URL(publicUrl).origin);
+    } catch {
+      // a public URL that does not parse adds nothing
+    }
+  }
+  // An IPv6 host is covered by 'self' alone.
+  return [...origins].filter((origin) => !origin.includes('['));
+}
+
+/** The policy of the app's page and files. */
+export function appPolicy(request: FastifyRequest, publicUrl: string | undefined): string {
+  const origins = serviceOrigins(request, publicUrl);
+  const sockets = origins.map((o) => o.replace(/^http/, 'ws'));
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Vue and Vant set inline styles; index.html holds the boot splash's style sheet.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    "font-src 'self' data:",
+    ["connect-src 'self'", ...origins, ...sockets].join(' '),
+    ["media-src 'self' blob:", ...origins].join(' '),
+    // The in-app web page shows landing pages and ordinary web pages.
+    'frame-src http: https:',
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Security headers for an answer; an answer that set its own policy keeps it. */
+export function securityHeaders(
+  request: FastifyRequest,
+  publicUrl: string | undefined,
+  hasPolicy: boolean,
+): Record<string, string> {
+  const path = request.url.split('?')[0];
+  if (hasPolicy || path.startsWith('/uploads/')) return {};
+  if (path.startsWith('/api/') || path.startsWith('/__'))
+    return { 'content-security-policy': API_POLICY, 'x-frame-options': 'DENY' };
+  if (FRAMED_BY_APP.some((prefix) => path.startsWith(prefix)))
+    return { 'content-security-policy': FRAMED_POLICY, 'x-frame-options': 'SAMEORIGIN' };
+  return { 'content-security-policy': appPolicy(request, publicUrl), 'x-frame-options': 'DENY' };
+}
