@@ -14,5 +14,4 @@ describe('the stored session', () => {
     storage.clearFailures();
     expect([stored.token(), stored.user()]).toEqual(['tok-a', { id: 1 }]);
   });
-
 });

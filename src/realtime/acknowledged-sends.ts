@@ -149,7 +149,9 @@ export function createPendingSends(clock: Clock): PendingSends {
       });
       const entry: Entry = { id, operation, resolve, reject, attempts: 0, event: frame, timer: null };
       entry.timer = clock.setTimeout(() => {
-        settle(id, { error: new ApiError('聊天连接超时，请检查网络后重试', { code: 'MESSAGE_ACK_TIMEOUT' }) });
+        settle(id, {
+          error: new ApiError('聊天连接超时，请检查网络后重试', { code: 'MESSAGE_ACK_TIMEOUT' }),
+        });
       }, ACK_TIMEOUT_MS);
       pending.set(id, entry);
       return { operation, created: entry };

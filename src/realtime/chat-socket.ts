@@ -17,11 +17,7 @@ import { type SendChatMessageOptions, buildSendFrame, createPendingSends } from 
 import { type TransportState, createConnection } from './connection.ts';
 import { createPresence } from './presence.ts';
 
-export {
-  ACK_TIMEOUT_MS,
-  ChatMessageTypes,
-  type SendChatMessageOptions,
-} from './acknowledged-sends.ts';
+export { ACK_TIMEOUT_MS, ChatMessageTypes, type SendChatMessageOptions } from './acknowledged-sends.ts';
 export {
   IDLE_LIMIT_MS,
   PING_INTERVAL_MS,

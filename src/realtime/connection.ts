@@ -1,6 +1,6 @@
 /**
  * The chat socket's connection: one WebSocket authenticated with the session's token, kept
- * alive by pings and an idle deadline, reconnected with back-off while someone wants it, and
+ * alive by its heartbeat (keep-alive.ts), reconnected with back-off while someone wants it, and
  * switched when the account changes. What the frames mean is left to whoever built it (the
  * `ConnectionEvents`); this piece only knows "ready", "pong" and the close codes.
  *
@@ -14,13 +14,15 @@ import type { SessionChange, SessionStore, SessionUser } from '../client/session
 import { type Dict, isRecord } from '../client/shared.ts';
 import type { Clock, SocketConnection, SocketFactory, TimerId } from '../platform/types.ts';
 import type { SocketEvent } from '../shell/hooks.ts';
+import { createKeepAlive } from './keep-alive.ts';
+
+export { PING_INTERVAL_MS } from './keep-alive.ts';
 
 export const ReconnectDelays: readonly number[] = Object.freeze([1000, 2000, 4000, 8000, 15000, 30000]);
 /** From creating a socket until it must be ready. */
 export const READY_DEADLINE_MS = 10_000;
 /** Silence allowed once ready. */
 export const IDLE_LIMIT_MS = 60_000;
-export const PING_INTERVAL_MS = 25_000;
 const CLIENT_CLOSE_CODE = 1000;
 const SESSION_INVALID_CODE = 4401;
 const CHAT_NOT_ALLOWED_CODE = 4403;
@@ -83,7 +85,13 @@ export interface Connection {
   state(): ConnectionState;
 }
 
-export function createConnection({ clock, socket: factory, session, url, events }: ConnectionDeps): Connection {
+export function createConnection({
+  clock,
+  socket: factory,
+  session,
+  url,
+  events,
+}: ConnectionDeps): Connection {
   let socket: SocketConnection | null = null;
   let transportState: TransportState = 'closed';
   let ready = false;
@@ -91,38 +99,21 @@ export function createConnection({ clock, socket: factory, session, url, events 
   let wanted = false;
   let reconnectAttempt = 0;
   let reconnectTimer: TimerId | null = null;
-  let pingTimer: TimerId | null = null;
-  let idleTimer: TimerId | null = null;
-  // On the monotonic clock: a change of the device time neither expires nor extends it.
-  let idleDeadline = 0;
   let generation = 0;
+  const keepAlive = createKeepAlive(clock, {
+    current: () => socket,
+    drop: (task, reason) => dropSocket(task, reason),
+    ping: () => send({ type: 'ping', sentAt: new Date(clock.now()).toISOString() }),
+  });
 
   const currentToken = () => session.getToken().trim();
-
-  function stopTimers(): void {
-    clock.clearInterval(pingTimer);
-    pingTimer = null;
-    clock.clearTimeout(idleTimer);
-    idleTimer = null;
-    idleDeadline = 0;
-  }
+  const stopTimers = () => keepAlive.stop();
+  const armIdle = (task: SocketConnection, duration: number) => keepAlive.expectWithin(task, duration);
+  const checkExpiry = () => keepAlive.checkExpiry();
 
   function cancelReconnect(): void {
     clock.clearTimeout(reconnectTimer);
     reconnectTimer = null;
-  }
-
-  function armIdle(task: SocketConnection, duration: number): void {
-    clock.clearTimeout(idleTimer);
-    idleDeadline = clock.monotonic() + duration;
-    idleTimer = clock.setTimeout(() => {
-      if (socket === task) dropSocket(task, 'Connection timed out');
-    }, duration);
-  }
-
-  function checkExpiry(): void {
-    if (socket && idleDeadline !== 0 && clock.monotonic() >= idleDeadline)
-      dropSocket(socket, 'Connection expired');
   }
 
   function closeQuietly(task: SocketConnection, reason: string): void {
@@ -291,12 +282,7 @@ export function createConnection({ clock, socket: factory, session, url, events 
     ready = true;
     reconnectAttempt = 0;
     armIdle(task, IDLE_LIMIT_MS);
-    clock.clearInterval(pingTimer);
-    pingTimer = clock.setInterval(() => {
-      if (socket !== task) return;
-      checkExpiry();
-      if (socket === task) send({ type: 'ping', sentAt: new Date(clock.now()).toISOString() });
-    }, PING_INTERVAL_MS);
+    keepAlive.startPings(task);
     events.ready(data, first);
   }
 

@@ -23,5 +23,4 @@ describe('presence', () => {
     presence.applyFirstReady({ onlineUserIds: [ME, PEER] });
     expect([ME, PEER].map((id) => presence.stateOf(id, true))).toEqual(['undetermined', 'online']);
   });
-
 });

@@ -153,7 +153,8 @@ export function createGreetingQuotaCache(
   }
 
   function currentQuota(): GreetingQuota {
-    if (quota.known && expired()) return { ...defaultGreetingQuota, loading: quota.loading, error: quota.error };
+    if (quota.known && expired())
+      return { ...defaultGreetingQuota, loading: quota.loading, error: quota.error };
     return quota;
   }
 

@@ -29,7 +29,11 @@ function isConflict(error: unknown): boolean {
   return statusOf(error) === 409 && serviceCodeOf(error) === CLIENT_MESSAGE_ID_CONFLICT;
 }
 
-export type GreetingSender = (targetUserId: unknown, message: string, clientMessageId: string) => Promise<Dict>;
+export type GreetingSender = (
+  targetUserId: unknown,
+  message: string,
+  clientMessageId: string,
+) => Promise<Dict>;
 
 export function createGreetingSender(
   account: Pick<GreetingAccount, 'viewerOf'>,
