@@ -7,7 +7,10 @@ import globals from 'globals';
 // platform. Nothing below the screens knows a screen (a hook a screen installs is declared in the
 // shell), and only the entry knows the composition root (the app's type lives in the shell).
 // Tests and their fixtures build whole apps and are free to reach across.
-const SCREENS = { regex: '(^|/)pages/', message: 'Only screens know screens: declare the hook in src/shell.' };
+const SCREENS = {
+  regex: '(^|/)pages/',
+  message: 'Only screens know screens: declare the hook in src/shell.',
+};
 const ROOT = {
   regex: '(^|/)app(\\.ts)?$',
   message: 'Only the entry knows the composition root: take the app type from src/shell/veyora-app.ts.',
@@ -16,7 +19,10 @@ const ABOVE_CLIENT = {
   regex: '(^|/)(shell|realtime|notify|ads|records|components)/',
   message: 'The service client sits below the subsystems and knows none of them.',
 };
-const ABOVE_PLATFORM = { regex: '(^|/)client/', message: 'The platform knows nothing of the service client.' };
+const ABOVE_PLATFORM = {
+  regex: '(^|/)client/',
+  message: 'The platform knows nothing of the service client.',
+};
 const TESTS = ['**/*.test.ts', '**/testing.ts', 'src/testing/**'];
 const layer = (files, ...patterns) => ({
   files,

@@ -2,25 +2,27 @@
  * The application object: what happens when the app starts, comes to the foreground, goes to
  * the background and exits, and in which order the long-lived subsystems are started. It owns no
  * screen; it wires the app mode, the session, the socket, push, notifications, badges and the
- * unread summary together through `ShellHooks`.
+ * unread summary together through `ShellHooks`. The foreground and background effects and the
+ * wiring of the account and the socket are pieces of their own (foreground.ts,
+ * account-wiring.ts); this file holds the handlers and the start-up sequence.
  */
-import { userIdOf, type SessionChange, type SessionStore } from '../client/session.ts';
-import { isRecord } from '../client/shared.ts';
+import type { SessionStore } from '../client/session.ts';
 import type { AppLifecycle, Platform, TimerId } from '../platform/types.ts';
+import { createAccountWiring } from './account-wiring.ts';
 import type { AppModeStore } from './app-mode.ts';
 import type { PushDeliveryMode } from './bootstrap.ts';
-import type { ShellHooks, SocketEvent } from './hooks.ts';
+import { createForeground } from './foreground.ts';
+import type { ShellHooks } from './hooks.ts';
 import { HOME_ROUTE } from './routes.ts';
+import { safely } from './safely.ts';
+
+export { READY_DEBOUNCE_MS } from './account-wiring.ts';
+export { APP_LIFECYCLE_EVENT, ONBOARDING_DELAY_MS, PORTRAIT_LOCK_DELAYS_MS } from './foreground.ts';
 
 /** Launch-intent extra that carries a tapped local notification's payload (JSON text). */
 export const LocalPayloadExtraKey = 'top.quorvane.tandemo.LOCAL_NOTIFICATION_PAYLOAD';
-export const APP_LIFECYCLE_EVENT = 'app-lifecycle';
 export const UNREAD_SUMMARY_EVENT = 'unread-summary-updated';
 export const PERMISSION_UPDATED_EVENT = 'notification-permission-updated';
-
-export const PORTRAIT_LOCK_DELAYS_MS: readonly number[] = [0, 120, 600];
-export const READY_DEBOUNCE_MS = 160;
-export const ONBOARDING_DELAY_MS = 1200;
 
 export interface ApplicationState {
   /** True between show and hide; starts true at launch. */
@@ -30,9 +32,12 @@ export interface ApplicationState {
   /** The tab a tapped notification asked for, empty when none. */
   pendingTabRoute: string;
   notificationDeliveryMode: PushDeliveryMode;
-  portraitTimers: TimerId[];
-  readyDebounceTimer: TimerId | null;
-  onboardingTimer: TimerId | null;
+  /** The pending portrait locks. */
+  readonly portraitTimers: TimerId[];
+  /** The 160 ms timer after a socket ready event. */
+  readonly readyDebounceTimer: TimerId | null;
+  /** The 1200 ms timer before the notification onboarding. */
+  readonly onboardingTimer: TimerId | null;
 }
 
 export interface Application extends AppLifecycle {
@@ -53,158 +58,65 @@ export interface ApplicationDeps {
   hooks: ShellHooks;
 }
 
-/** Runs a step whose failure must not stop the sequence it belongs to. */
-function safely(step: () => unknown): void {
-  try {
-    const result = step();
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, () => undefined);
-    }
-  } catch {
-    // Ignored: platform calls and subsystem hooks never break the lifecycle.
-  }
-}
+type SubscriptionName = 'unreadSummary' | 'permission' | 'push' | 'resize' | 'socket' | 'session';
 
-export function createApplication({ platform, session, appMode, hooks }: ApplicationDeps): Application {
-  const { clock, events, nav } = platform;
-
-  const state: ApplicationState = {
-    foreground: false,
-    readyForTabSwitch: false,
-    pendingTabRoute: '',
-    notificationDeliveryMode: '',
-    portraitTimers: [],
-    readyDebounceTimer: null,
-    onboardingTimer: null,
-  };
-
-  const subscriptions = {
-    unreadSummary: null as (() => void) | null,
-    permission: null as (() => void) | null,
-    push: null as (() => void) | null,
-    resize: null as (() => void) | null,
-    socket: null as (() => void) | null,
-    session: null as (() => void) | null,
-  };
-  type SubscriptionName = keyof typeof subscriptions;
-
-  /** Bumped at every exit: a sequence still waiting from before stops after its wait. */
-  let run = 0;
-
+/** The application object's subscriptions by name; a new one replaces the old one of its name. */
+function createSubscriptions() {
+  const held = new Map<SubscriptionName, () => void>();
   function release(name: SubscriptionName): void {
-    const off = subscriptions[name];
-    subscriptions[name] = null;
+    const off = held.get(name);
+    held.delete(name);
     if (off) safely(off);
   }
-
   function subscribe(name: SubscriptionName, start: () => () => void): void {
     release(name);
     try {
-      subscriptions[name] = start();
+      held.set(name, start());
     } catch {
-      subscriptions[name] = null;
+      // Nothing to release later.
     }
   }
+  return { subscribe, release };
+}
 
-  function emitLifecycle(visible: boolean): void {
-    safely(() => events.emit(APP_LIFECYCLE_EVENT, { visible }));
-  }
+export function createApplication({ platform, session, appMode, hooks }: ApplicationDeps): Application {
+  const { events, nav } = platform;
+  const { subscribe, release } = createSubscriptions();
 
-  // ------------------------------------------------------------ orientation
+  const foreground = createForeground({ platform, notifications: () => hooks.notifications });
+  const wiring = createAccountWiring({
+    clock: platform.clock,
+    session,
+    appMode,
+    hooks,
+    onSignedOut: () => {
+      state.pendingTabRoute = '';
+    },
+    onDeliveryMode: (mode) => {
+      state.notificationDeliveryMode = mode;
+    },
+  });
 
-  function cancelPortraitLocks(): void {
-    for (const id of state.portraitTimers) clock.clearTimeout(id);
-    state.portraitTimers = [];
-  }
+  const state: ApplicationState = {
+    get foreground() {
+      return foreground.active;
+    },
+    readyForTabSwitch: false,
+    pendingTabRoute: '',
+    notificationDeliveryMode: '',
+    get portraitTimers() {
+      return foreground.portraitTimers;
+    },
+    get readyDebounceTimer() {
+      return wiring.readyDebounceTimer;
+    },
+    get onboardingTimer() {
+      return foreground.onboardingTimer;
+    },
+  };
 
-  function lockPortrait(): void {
-    cancelPortraitLocks();
-    const orientation = platform.orientation;
-    if (!orientation) return;
-    state.portraitTimers = PORTRAIT_LOCK_DELAYS_MS.map((delay) =>
-      clock.setTimeout(() => safely(() => orientation.lock('portrait-primary')), delay),
-    );
-  }
-
-  // ------------------------------------------------------------ timers of the notifications
-
-  function cancelOnboarding(): void {
-    clock.clearTimeout(state.onboardingTimer);
-    state.onboardingTimer = null;
-  }
-
-  function scheduleNotificationOnboarding(): void {
-    cancelOnboarding();
-    state.onboardingTimer = clock.setTimeout(() => {
-      state.onboardingTimer = null;
-      if (!state.foreground) return;
-      safely(() => hooks.notifications.runNotificationOnboarding({ isActive: () => state.foreground }));
-    }, ONBOARDING_DELAY_MS);
-  }
-
-  function cancelReadyDebounce(): void {
-    clock.clearTimeout(state.readyDebounceTimer);
-    state.readyDebounceTimer = null;
-  }
-
-  function refreshUnreadNow(): void {
-    safely(() => hooks.notifications.cancelBadgeReconcile());
-    safely(() => hooks.unread.resetUnreadSummary());
-    safely(() => hooks.unread.refreshUnreadSummary({ force: true }));
-  }
-
-  // ------------------------------------------------------------ subscribers
-
-  function isOwnIncomingMessage(data: Record<string, unknown>): boolean {
-    if (data.id === undefined || data.id === null || data.id === '') return false;
-    const me = userIdOf(session.getUser());
-    const recipient = data.recipient_uid;
-    const recipientText =
-      typeof recipient === 'string'
-        ? recipient.trim()
-        : typeof recipient === 'number'
-          ? String(recipient)
-          : '';
-    return me !== '' && recipientText === me;
-  }
-
-  function handleSocketEvent(event: SocketEvent): void {
-    if (!isRecord(event)) return;
-    const { type } = event;
-    if (type === 'ready' || type === 'connection.ready') {
-      cancelReadyDebounce();
-      state.readyDebounceTimer = clock.setTimeout(() => {
-        state.readyDebounceTimer = null;
-        refreshUnreadNow();
-      }, READY_DEBOUNCE_MS);
-      return;
-    }
-    const data = isRecord(event.data) ? event.data : {};
-    const counts =
-      type === 'notification.created' || (type === 'message.created' && isOwnIncomingMessage(data));
-    if (!counts) return;
-    const mode = event.notification_mode;
-    if (mode === 'local' || mode === 'platform') state.notificationDeliveryMode = mode;
-    safely(() => hooks.notifications.showLocalNotification(event));
-    refreshUnreadNow();
-  }
-
-  function handleSessionChange(change: SessionChange): void {
-    const signedIn = typeof change?.token === 'string' && change.token !== '';
-    safely(() => hooks.notifications.forgetShownNotifications());
-    safely(() => hooks.notifications.cancelBadgeReconcile());
-    safely(() => hooks.push.invalidatePushRegistration());
-    safely(() => hooks.notifications.clearAppBadge());
-    if (!signedIn) state.pendingTabRoute = '';
-    safely(() => hooks.unread.resetUnreadSummary());
-    if (signedIn && appMode.isFullMode()) {
-      safely(() => hooks.socket.resumeSocket());
-      safely(() => hooks.push.registerPushWithRetry());
-    } else {
-      safely(() => hooks.socket.disconnectSocket());
-    }
-    safely(() => hooks.unread.refreshUnreadSummary({ force: true }));
-  }
+  /** Bumped at every exit: a sequence still waiting from before stops after its wait. */
+  let run = 0;
 
   /** A tapped local notification on Android arrives as a launch-intent extra. */
   function takeTappedLocalNotification(): void {
@@ -266,7 +178,7 @@ export function createApplication({ platform, session, appMode, hooks }: Applica
     if (started !== run) return;
 
     if (session.getToken()) {
-      safely(() => hooks.socket.resumeSocket({ force: force && state.foreground }));
+      safely(() => hooks.socket.resumeSocket({ force: force && foreground.active }));
       safely(() => hooks.push.registerPushWithRetry());
     } else {
       safely(() => hooks.socket.disconnectSocket());
@@ -287,15 +199,15 @@ export function createApplication({ platform, session, appMode, hooks }: Applica
   // ------------------------------------------------------------ the four handlers
 
   function launch(): void {
-    state.foreground = true;
-    scheduleNotificationOnboarding();
-    lockPortrait();
+    foreground.activate();
+    foreground.scheduleNotificationOnboarding();
+    foreground.lockPortrait();
     subscribe('unreadSummary', () =>
       events.on(UNREAD_SUMMARY_EVENT, (payload) => safely(() => hooks.notifications.reconcileBadge(payload))),
     );
     subscribe('permission', () =>
       events.on(PERMISSION_UPDATED_EVENT, () => {
-        if (state.foreground) safely(() => hooks.push.registerPushWithRetry());
+        if (foreground.active) safely(() => hooks.push.registerPushWithRetry());
       }),
     );
     if (!session.getToken()) safely(() => hooks.notifications.clearAppBadge());
@@ -305,33 +217,30 @@ export function createApplication({ platform, session, appMode, hooks }: Applica
         push.onMessage((message) => safely(() => hooks.notifications.handlePushMessage(message))),
       );
     }
-    subscribe('resize', () => hooks.display.onWindowResize(lockPortrait));
-    subscribe('socket', () => hooks.socket.subscribeSocketEvents(handleSocketEvent));
-    subscribe('session', () => session.onSessionChange(handleSessionChange));
+    subscribe('resize', () => hooks.display.onWindowResize(foreground.lockPortrait));
+    subscribe('socket', () => hooks.socket.subscribeSocketEvents(wiring.handleSocketEvent));
+    subscribe('session', () => session.onSessionChange(wiring.handleSessionChange));
     startSync(false);
   }
 
   function show(): void {
-    state.foreground = true;
+    foreground.activate();
     takeTappedLocalNotification();
-    emitLifecycle(true);
-    scheduleNotificationOnboarding();
-    lockPortrait();
-    refreshUnreadNow();
+    foreground.announce(true);
+    foreground.scheduleNotificationOnboarding();
+    foreground.lockPortrait();
+    wiring.refreshUnreadNow();
     startSync(true);
   }
 
   function hide(): void {
-    state.foreground = false;
-    emitLifecycle(false);
-    cancelOnboarding();
+    foreground.leave();
   }
 
   function unload(): void {
     run += 1;
     safely(() => hooks.notifications.forgetShownNotifications());
-    state.foreground = false;
-    cancelOnboarding();
+    foreground.stop();
     safely(() => hooks.push.invalidatePushRegistration());
     release('unreadSummary');
     safely(() => hooks.notifications.cancelBadgeReconcile());
@@ -339,8 +248,7 @@ export function createApplication({ platform, session, appMode, hooks }: Applica
     release('push');
     state.readyForTabSwitch = false;
     state.pendingTabRoute = '';
-    cancelReadyDebounce();
-    cancelPortraitLocks();
+    wiring.cancelReadyDebounce();
     release('resize');
     release('socket');
     release('session');
@@ -354,8 +262,8 @@ export function createApplication({ platform, session, appMode, hooks }: Applica
     hide,
     unload,
     syncAppState,
-    lockPortrait,
-    refreshUnreadNow,
-    scheduleNotificationOnboarding,
+    lockPortrait: foreground.lockPortrait,
+    refreshUnreadNow: wiring.refreshUnreadNow,
+    scheduleNotificationOnboarding: foreground.scheduleNotificationOnboarding,
   };
 }
