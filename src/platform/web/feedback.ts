@@ -69,6 +69,8 @@ export function createWebFeedback(overlays: Overlays): Feedback {
         type: toastTypes[icon] ?? 'text',
         message: title,
         duration,
+        // Lines break between words and characters, never inside a number such as "2/3".
+        wordBreak: 'break-word',
         onClose: () => {
           if (showing === 'toast') showing = null;
         },
@@ -95,7 +97,7 @@ export function createWebFeedback(overlays: Overlays): Feedback {
     },
     showLoading({ title, mask }) {
       showing = 'loading';
-      showLoadingToast({ message: title, forbidClick: Boolean(mask), duration: 0 });
+      showLoadingToast({ message: title, forbidClick: Boolean(mask), duration: 0, wordBreak: 'break-word' });
     },
     hideLoading() {
       if (showing === 'loading') {
