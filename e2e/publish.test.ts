@@ -34,7 +34,7 @@ describe.skipIf(skipBrowser)('the publish tab in the browser', () => {
         await page.waitForFunction((hash) => location.hash.split('?')[0] === hash, PUBLISH_HASH);
         await page.getByRole('heading', { name: '分享真实的你', level: 2 }).waitFor();
         await page.getByRole('heading', { name: '今日发布次数', level: 3 }).waitFor();
-        await page.getByRole('textbox', { name: /标题/ }).fill('周末一起去爬山');
+        await page.getByRole('textbox', { name: /一句话介绍/ }).fill('认真生活，也期待认真相遇');
 
         await page.evaluate(() => document.fonts.ready.then(() => true));
         await screenshot(page, 'publish');
