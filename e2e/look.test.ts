@@ -12,6 +12,7 @@ import {
 } from './harness.ts';
 
 const MESSAGES_HASH = '#/pages/messages/index';
+const NOTIFICATIONS_HASH = '#/pages/notifications/index';
 
 async function fontsReady(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => true));
@@ -29,6 +30,16 @@ async function topmostAtMiddleOf(page: Page, target: Locator): Promise<string> {
     },
     [x + width / 2, y + height / 2],
   );
+}
+
+/** How many lines the text of the element takes. */
+async function lineCount(element: Locator): Promise<number> {
+  return element.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const tops = [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top));
+    return new Set(tops).size;
+  });
 }
 
 describe.skipIf(skipBrowser)('how the screens look in the browser', () => {
@@ -99,32 +110,53 @@ describe.skipIf(skipBrowser)('how the screens look in the browser', () => {
     }
   });
 
-  it('shows a short toast on one line', async () => {
-    const context = await signedInPhone();
-    const page = await context.newPage();
-    try {
-      await withFailureShot(page, 'look-toast', async () => {
+  it.each([
+    {
+      what: 'the toast after marking every notification read',
+      shot: 'toast-notifications',
+      show: async (page: Page) => {
+        await page.goto(`${service.url}/${NOTIFICATIONS_HASH}`);
+        await page.waitForFunction((hash) => location.hash === hash, NOTIFICATIONS_HASH);
+        await page.getByRole('button', { name: '全部已读' }).click();
+        return page.locator('.van-toast__text').filter({ hasText: '已全部标为已读' });
+      },
+    },
+    {
+      what: 'the message after a greeting from the user page',
+      shot: 'toast-user-greeting',
+      show: async (page: Page) => {
         await page.goto(`${service.url}/`);
         await page.waitForSelector('.launch-page', { state: 'detached' });
         await page
-          .getByRole('button', { name: /^向.+打招呼$/ })
+          .getByRole('article')
+          .filter({ has: page.getByRole('button', { name: /^向.+打招呼$/ }) })
+          .first()
+          .getByRole('button', { name: '查看个人主页' })
           .first()
           .click();
-        const toast = page.locator('.van-toast').filter({ hasText: /^招呼已发送/ });
-        await toast.waitFor();
-        // Past its fade-in, so the picture shows the toast as it stays.
-        await toast.evaluate((el) =>
-          Promise.all(el.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+        await page.getByRole('button', { name: '打招呼', exact: true }).click();
+        return page.getByRole('status').filter({ hasText: /^\s*招呼已发送/ });
+      },
+    },
+  ])('keeps a short message on one line: $what', async ({ shot, show }) => {
+    const context = await signedInPhone();
+    const page = await context.newPage();
+    try {
+      await withFailureShot(page, `look-${shot}`, async () => {
+        const message = await show(page);
+        await message.waitFor();
+        // Past its fade-in (every animation that ends), so the picture shows the message as it stays.
+        await page.evaluate(() =>
+          Promise.all(
+            document
+              .getAnimations()
+              .filter((animation) => Number.isFinite(animation.effect?.getTiming().iterations))
+              .map((animation) => animation.finished),
+          ),
         );
         await fontsReady(page);
-        await screenshot(page, 'toast');
-
-        const text = toast.locator('.van-toast__text');
-        const { height, lineHeight } = await text.evaluate((el) => ({
-          height: el.getBoundingClientRect().height,
-          lineHeight: parseFloat(getComputedStyle(el).lineHeight),
-        }));
-        expect(height).toBeLessThan(lineHeight * 1.5);
+        await screenshot(page, shot);
+        expect(await lineCount(message)).toBe(1);
       });
     } finally {
       await context.close();
