@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import type { Envelope, TestService } from '../service/testing.ts';
 import {
   closeBrowser,
+  expectAccessible,
   phoneContext,
   screenshot,
   skipBrowser,
@@ -71,6 +72,7 @@ describe.skipIf(skipBrowser)('the sign-in screen in the browser', () => {
         await openSignIn(page, service);
         await fontsReady(page);
         await screenshot(page, 'auth-login');
+        await expectAccessible(page, 'sign-in');
 
         await page.getByRole('tab', { name: '注册', exact: true }).click();
         await page.getByRole('heading', { name: '注册账号', level: 1 }).waitFor();
@@ -79,6 +81,7 @@ describe.skipIf(skipBrowser)('the sign-in screen in the browser', () => {
         await page.getByPlaceholder('昵称（可选）', { exact: true }).fill('新朋友');
         await fontsReady(page);
         await screenshot(page, 'auth-register');
+        await expectAccessible(page, 'registration');
 
         const sent = page.waitForResponse((r) => r.url().endsWith('/api/auth/sms/send'));
         await page.getByRole('button', { name: '获取验证码', exact: true }).click();
@@ -100,6 +103,7 @@ describe.skipIf(skipBrowser)('the sign-in screen in the browser', () => {
         await page.getByRole('button', { name: /^《.+》$/ }).click();
         const sheet = page.getByRole('dialog');
         await sheet.waitFor();
+        await expectAccessible(page, 'agreement sheet');
         await sheet.getByRole('button', { name: '已阅读并同意', exact: true }).click();
         await sheet.waitFor({ state: 'hidden' });
         expect(

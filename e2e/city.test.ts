@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import type { TestService } from '../service/testing.ts';
 import {
   closeBrowser,
+  expectAccessible,
   phoneContext,
   screenshot,
   skipBrowser,
@@ -61,6 +62,7 @@ describe.skipIf(skipBrowser)('the city picker in the browser', () => {
         expect(await wuhan.getAttribute('aria-current')).toBe('true');
         await page.evaluate(() => document.fonts.ready.then(() => true));
         await screenshot(page, 'city');
+        await expectAccessible(page, 'city picker');
       });
     } finally {
       await context.close();
@@ -75,6 +77,7 @@ describe.skipIf(skipBrowser)('the city picker in the browser', () => {
       pick: async (page: Page) => {
         await page.getByRole('searchbox').fill('成都');
         await page.getByText('1 个城市', { exact: true }).waitFor();
+        await expectAccessible(page, 'city search');
         await page.getByRole('button', { name: /^成都市\s*四川省$/ }).click();
       },
     },

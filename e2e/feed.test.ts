@@ -3,6 +3,7 @@ import type { BrowserContext, Locator, Page, Response } from 'playwright-core';
 import type { Envelope, TestService } from '../service/testing.ts';
 import {
   closeBrowser,
+  expectAccessible,
   phoneContext,
   restingScrollTop,
   swipeUp,
@@ -462,6 +463,7 @@ describe.skipIf(skipBrowser)('the home feed in the browser', () => {
             .every((img) => img.complete && img.naturalWidth > 0),
         );
         await screenshot(page, 'feed');
+        await expectAccessible(page, 'feed');
       });
     } finally {
       await context.close();

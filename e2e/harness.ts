@@ -6,6 +6,7 @@ import type { ServiceOptions } from '../service/app.ts';
 import { CHROMIUM_ARGS } from './browser.ts';
 import { startTestService, type TestService } from '../service/testing.ts';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 
 export const skipBrowser = process.env.E2E_SKIP === '1';
 export const screenshotDir = resolve(import.meta.dirname, '..', 'test-results', 'screenshots');
@@ -151,4 +152,81 @@ export async function restingScrollTop(box: Locator): Promise<number> {
         requestAnimationFrame(frame);
       }),
   );
+}
+
+/** The smallest tap area of a control, in CSS px. */
+export const TOUCH_TARGET = 44;
+
+/**
+ * Visible controls of the screen whose tap area (the control's box, or the positioned ::after
+ * that enlarges it) is smaller than TOUCH_TARGET in either direction.
+ */
+async function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate((least) => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      [
+        'button',
+        'a[href]',
+        'input:not([type="hidden"])',
+        'select',
+        'textarea',
+        '[role="button"]',
+        '[role="link"]',
+        '[role="tab"]',
+        '[role="checkbox"]',
+        '[role="radio"]',
+        '[role="slider"]',
+        '[role="switch"]',
+        '.van-index-bar__index',
+      ].join(','),
+    );
+    const describe = (el: HTMLElement) => {
+      const label = el.getAttribute('aria-label') || el.innerText || el.getAttribute('placeholder') || '';
+      const classes = [...el.classList].slice(0, 2).join('.');
+      return `${el.tagName.toLowerCase()}${classes ? `.${classes}` : ''} "${label.trim().replace(/\s+/g, ' ').slice(0, 30)}"`;
+    };
+    const small: string[] = [];
+    for (const el of controls) {
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
+      if (el.closest('[aria-hidden="true"]') && !el.closest('.van-index-bar')) continue;
+      const after = getComputedStyle(el, '::after');
+      const enlarged = after.content !== 'none' && after.position === 'absolute';
+      const width = Math.max(box.width, enlarged ? parseFloat(after.width) || 0 : 0);
+      const height = Math.max(box.height, enlarged ? parseFloat(after.height) || 0 : 0);
+      // The letters of an index strip share the screen's height: a full target wide, and at
+      // least the 24px minimum tall (a phone holds no 20 letters of 44px).
+      const leastHeight = el.matches('.van-index-bar__index') ? 24 : least;
+      if (width < least - 0.5 || height < leastHeight - 0.5) {
+        small.push(`${describe(el)}: ${Math.round(width)}x${Math.round(height)}`);
+      }
+    }
+    return small;
+  }, TOUCH_TARGET);
+}
+
+/**
+ * Runs axe-core on the page as it is and checks the tap areas of its controls; fails with a
+ * readable list of every serious or critical violation and every control below 44x44 CSS px.
+ */
+export async function expectAccessible(page: Page, name: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const problems = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes.map(
+        (node) =>
+          `[${violation.impact}] ${violation.id}: ${violation.help}\n    at ${node.target.join(' ')}\n    ${(
+            node.failureSummary ?? ''
+          ).replace(/\n/g, '\n    ')}`,
+      ),
+    );
+  for (const control of await smallTouchTargets(page)) {
+    problems.push(`[touch target] below ${TOUCH_TARGET}x${TOUCH_TARGET}: ${control}`);
+  }
+  if (problems.length > 0) {
+    await screenshot(page, `INACCESSIBLE-${name}`).catch(() => undefined);
+    throw new Error(`${name}: ${problems.length} accessibility problem(s)\n  ${problems.join('\n  ')}`);
+  }
 }

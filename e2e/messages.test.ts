@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { Envelope, TestService } from '../service/testing.ts';
 import {
   closeBrowser,
+  expectAccessible,
   phoneWithSession,
   screenshot,
   skipBrowser,
@@ -74,6 +75,7 @@ describe.skipIf(skipBrowser)('the messages tab in the browser', () => {
         await bar.getByRole('button', { name: /^消息\s*2$/ }).waitFor();
 
         await screenshot(page, 'messages');
+        await expectAccessible(page, 'messages tab');
       });
     } finally {
       await context.close();

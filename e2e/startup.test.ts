@@ -3,6 +3,7 @@ import type { TestService } from '../service/testing.ts';
 import { buildClient } from './build.ts';
 import {
   closeBrowser,
+  expectAccessible,
   phoneContext,
   screenshot,
   serveStatic,
@@ -41,6 +42,7 @@ describe.skipIf(skipBrowser)('start-up in the browser', () => {
       await page.waitForFunction((hash) => location.hash === hash, HOME_HASH);
       await page.waitForSelector('.launch-page', { state: 'detached' });
       await screenshot(page, 'home-after-launch');
+      await expectAccessible(page, 'home after launch');
     });
     await context.close();
   });

@@ -3,6 +3,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { Envelope, TestService } from '../service/testing.ts';
 import {
   closeBrowser,
+  expectAccessible,
   phoneWithSession,
   restingScrollTop,
   swipeUp,
@@ -135,6 +136,7 @@ describe.skipIf(skipBrowser)('the tabs in the browser', () => {
 
         await page.evaluate(() => document.fonts.ready.then(() => true));
         await screenshot(page, 'notifications');
+        await expectAccessible(page, 'notifications tab');
 
         // 全部已读: the dots and the badge go, on the service too.
         const marked = page.waitForResponse(

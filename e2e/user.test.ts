@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import type { Envelope, TestService } from '../service/testing.ts';
 import {
   closeBrowser,
+  expectAccessible,
   phoneContext,
   screenshot,
   skipBrowser,
@@ -61,6 +62,7 @@ describe.skipIf(skipBrowser)('the user page in the browser', () => {
         await expect(page.getByText('这一次，想分享', { exact: true }).count()).resolves.toBe(1);
         await expect(page.getByRole('button', { name: '打招呼' }).count()).resolves.toBe(1);
         await screenshot(page, 'user-post');
+        await expectAccessible(page, 'user page (post)');
       });
     } finally {
       await context.close();
@@ -90,6 +92,7 @@ describe.skipIf(skipBrowser)('the user page in the browser', () => {
         );
         await expect(page.getByText('最近发布', { exact: true }).count()).resolves.toBe(1);
         await screenshot(page, 'user-profile');
+        await expectAccessible(page, 'user page (profile)');
         await page.getByRole('button', { name: '返回' }).first().click();
         await page.waitForFunction((hash) => location.hash === hash, HOME_HASH);
       });

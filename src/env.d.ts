@@ -12,6 +12,7 @@ declare module 'vue' {
   interface GlobalComponents {
     ZevavoIcon: (typeof import('./components/ZevavoIcon.vue'))['default'];
     AppBackButton: (typeof import('./components/AppBackButton.vue'))['default'];
+    VanLoading: (typeof import('vant'))['Loading'];
   }
 }
 export {};

@@ -2,6 +2,9 @@
  * The web entry: the browser platform, the app built on it, and the root view.
  */
 import { createApp as createVueApp } from 'vue';
+import { Loading } from 'vant';
+import 'vant/es/loading/style';
+import './theme.css';
 import AppRoot from './AppRoot.vue';
 import AppBackButton from './components/AppBackButton.vue';
 import ZevavoIcon from './components/ZevavoIcon.vue';
@@ -83,6 +86,7 @@ function start(): void {
   view.provide('app', app);
   view.component('ZevavoIcon', ZevavoIcon);
   view.component('AppBackButton', AppBackButton);
+  view.component('VanLoading', Loading);
   view.mount('#app');
   platform.nav.onChange(() => {
     document.title = titleOf(platform.nav.top()?.route);

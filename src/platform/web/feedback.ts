@@ -68,6 +68,8 @@ export function createWebFeedback(overlays: OverlayHost): Feedback {
         type: toastTypes[icon] ?? 'text',
         message: title,
         duration,
+        // Lines break between words and characters, never inside a number such as "2/3".
+        wordBreak: 'break-word',
         onClose: () => {
           if (showing === 'toast') showing = null;
         },
@@ -94,7 +96,7 @@ export function createWebFeedback(overlays: OverlayHost): Feedback {
     },
     showLoading({ title, mask }) {
       showing = 'loading';
-      showLoadingToast({ message: title, forbidClick: Boolean(mask), duration: 0 });
+      showLoadingToast({ message: title, forbidClick: Boolean(mask), duration: 0, wordBreak: 'break-word' });
     },
     hideLoading() {
       if (showing === 'loading') {
