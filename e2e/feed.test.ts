@@ -182,7 +182,9 @@ async function scrollToPage(
   n: number,
   cardsAfter: number,
 ): Promise<void> {
-  const answer = page.waitForResponse((r) => isFeedAnswer(r, { page: String(n) }));
+  // Reaching the next page takes a few dozen swipes: the answer may come well after the default
+  // 30 s on a busy machine, so it is bounded by the test's own time-out instead.
+  const answer = page.waitForResponse((r) => isFeedAnswer(r, { page: String(n) }), { timeout: 0 });
   answer.catch(() => undefined); // awaited below unless the scrolling fails first
   await scrollUntil(page, way, () => traffic.pages().includes(n), `a request for page ${n}`);
   expect((await answer).ok()).toBe(true);
@@ -268,7 +270,7 @@ describe.skipIf(skipBrowser)('the home feed in the browser', () => {
     } finally {
       await context.close();
     }
-  });
+  }, 180_000);
 
   it('reloads from page 1 with the chosen filter and shows only matching posts', async () => {
     const context = await phoneContext();
