@@ -4,6 +4,7 @@ import type { Envelope, TestService } from '../service/testing.ts';
 import {
   closeBrowser,
   expectAccessible,
+  fontsReady,
   phoneContext,
   screenshot,
   skipBrowser,
@@ -20,10 +21,6 @@ async function openSignIn(page: Page, service: TestService, redirect = CITY_ROUT
   await page.getByRole('heading', { name: '账号登录', level: 1 }).waitFor();
   // The agreement has loaded once the submit button is enabled.
   await expect.poll(() => page.getByRole('button', { name: '登录', exact: true }).isEnabled()).toBe(true);
-}
-
-async function fontsReady(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => true));
 }
 
 async function storedToken(page: Page): Promise<unknown> {

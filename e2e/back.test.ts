@@ -2,23 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { TestService } from '../service/testing.ts';
 import {
+  atHash,
   closeBrowser,
+  HOME_HASH,
+  openHome,
   phoneContext,
   screenshot,
   skipBrowser,
   startAppService,
   withFailureShot,
 } from './harness.ts';
-
-const HOME_HASH = '#/pages/meet/index';
-
-/** Opens the app signed out and waits for the feed's first card. */
-async function openFeed(page: Page, service: TestService): Promise<void> {
-  await page.goto(`${service.url}/`);
-  await page.waitForFunction((hash) => location.hash === hash, HOME_HASH);
-  await page.locator('article[aria-setsize]').first().waitFor();
-  await page.waitForSelector('.launch-page', { state: 'detached' });
-}
 
 /** The full-screen photo preview. */
 const preview = (page: Page): Locator => page.getByRole('dialog').filter({ has: page.locator('img') });
@@ -48,7 +41,7 @@ describe.skipIf(skipBrowser)('the browser back button with a photo open', () => 
     try {
       const page = await context.newPage();
       await withFailureShot(page, 'back-feed-photo', async () => {
-        await openFeed(page, service);
+        await openHome(page, service.url);
         await page.getByRole('button', { name: '查看第 1 张照片' }).first().click();
         await preview(page).waitFor();
         await screenshot(page, 'back-feed-photo-open');
@@ -75,7 +68,7 @@ describe.skipIf(skipBrowser)('the browser back button with a photo open', () => 
     try {
       const page = await context.newPage();
       await withFailureShot(page, 'back-user-photo', async () => {
-        await openFeed(page, service);
+        await openHome(page, service.url);
         await page
           .locator('article[aria-setsize]')
           .first()
@@ -91,7 +84,7 @@ describe.skipIf(skipBrowser)('the browser back button with a photo open', () => 
         await expect(page.locator('.user-name').isVisible()).resolves.toBe(true);
 
         await page.goBack();
-        await page.waitForFunction((hash) => location.hash === hash, HOME_HASH);
+        await atHash(page, HOME_HASH);
         await page.locator('article[aria-setsize]').first().waitFor();
       });
     } finally {

@@ -2,8 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestService } from '../service/testing.ts';
 import {
+  atHash,
   closeBrowser,
   expectAccessible,
+  HOME_HASH,
   phoneContext,
   screenshot,
   skipBrowser,
@@ -11,7 +13,6 @@ import {
   withFailureShot,
 } from './harness.ts';
 
-const HOME_HASH = '#/pages/meet/index';
 const CITY_HASH = '#/pages/city/index';
 
 /** Loads the app afresh with the city picker named in the URL; it opens on top of home. */
@@ -97,7 +98,7 @@ describe.skipIf(skipBrowser)('the city picker in the browser', () => {
         await openPicker(page, service);
         await pick(page);
         // The picker closes back to the home tab with the choice stored.
-        await page.waitForFunction((hash) => location.hash === hash, HOME_HASH);
+        await atHash(page, HOME_HASH);
         expect(await page.getByRole('heading', { name: '选择城市', level: 1 }).count()).toBe(0);
         expect(await storedCity(page)).toEqual({ code, name });
 
@@ -105,7 +106,7 @@ describe.skipIf(skipBrowser)('the city picker in the browser', () => {
         const bootstrap = page.waitForResponse((r) => r.url().includes('/api/app/bootstrap'));
         await page.reload();
         await bootstrap;
-        await page.waitForFunction((hash) => location.hash === hash, HOME_HASH);
+        await atHash(page, HOME_HASH);
         expect(await storedCity(page)).toEqual({ code, name });
 
         await openPicker(page, service);

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page, Response } from 'playwright-core';
 import type { Envelope, TestService } from '../service/testing.ts';
 import {
+  atHash,
   closeBrowser,
+  HOME_HASH,
   expectAccessible,
   phoneContext,
   restingScrollTop,
@@ -13,7 +15,6 @@ import {
   withFailureShot,
 } from './harness.ts';
 
-const HOME_HASH = '#/pages/meet/index';
 const WUHAN = '420100';
 const CHENGDU = '510100';
 const FEED_PATH = '/api/public/posts';
@@ -127,7 +128,7 @@ async function openFeed(
   const traffic = new FeedTraffic(page);
   const first = page.waitForResponse((r) => isFeedAnswer(r, { page: '1' }));
   await page.goto(`${service.url}/`);
-  await page.waitForFunction((hash) => location.hash === hash, HOME_HASH);
+  await atHash(page, HOME_HASH);
   expect((await first).ok()).toBe(true);
   await cardsOf(page).first().waitFor();
   // The launch screen is gone and no longer takes the touches.
@@ -297,7 +298,7 @@ describe.skipIf(skipBrowser)('the home feed in the browser', () => {
         await page.getByRole('button', { name: '确定', exact: true }).click();
         await page.getByRole('status').filter({ hasText: '筛选条件已应用' }).waitFor();
         expect((await reloaded).ok()).toBe(true);
-        await page.waitForFunction((hash) => location.hash === hash, HOME_HASH);
+        await atHash(page, HOME_HASH);
 
         const query = {
           city_code: WUHAN,
@@ -366,7 +367,7 @@ describe.skipIf(skipBrowser)('the home feed in the browser', () => {
         await page.getByRole('button', { name: /^成都市\s*四川省$/ }).click();
 
         expect((await reloaded).ok()).toBe(true);
-        await page.waitForFunction((hash) => location.hash === hash, HOME_HASH);
+        await atHash(page, HOME_HASH);
         const cityButton = feedOf(page).getByRole('button', { name: '选择城市' });
         await cityButton.getByText('成都', { exact: true }).waitFor();
         expect(await cityButton.textContent()).not.toContain('武汉');
@@ -421,14 +422,14 @@ describe.skipIf(skipBrowser)('the home feed in the browser', () => {
         await feed.getByRole('button', { name: '搜索和筛选' }).click();
         await page.getByRole('heading', { name: '筛选条件', level: 1 }).waitFor();
         await page.getByRole('button', { name: '返回' }).click();
-        await page.waitForFunction((hash) => location.hash === hash, HOME_HASH);
+        await atHash(page, HOME_HASH);
         await restored();
 
         // The city picker, left with the browser's back button.
         await feed.getByRole('button', { name: '选择城市' }).click();
         await page.getByRole('heading', { name: '选择城市', level: 1 }).waitFor();
         await page.goBack();
-        await page.waitForFunction((hash) => location.hash === hash, HOME_HASH);
+        await atHash(page, HOME_HASH);
         await restored();
 
         // The active tab: nothing happens.

@@ -230,3 +230,38 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
     throw new Error(`${name}: ${problems.length} accessibility problem(s)\n  ${problems.join('\n  ')}`);
   }
 }
+
+/** The route of the home tab in the page's URL. */
+export const HOME_HASH = '#/pages/meet/index';
+
+/** Waits until the top screen is the one of the given URL hash. */
+export async function atHash(page: Page, hash: string): Promise<void> {
+  await page.waitForFunction((wanted) => location.hash === wanted, hash);
+}
+
+/** The feed page answers, signed in or out. */
+const FEED_ANSWER_PATHS = new Set(['/api/posts', '/api/public/posts']);
+
+/**
+ * Opens the app at "/": the launch screen hands over to the home tab, whose first card shows.
+ * Resolves with the first feed page the service answered, once the launch screen is gone.
+ */
+export async function openHome<T = unknown>(page: Page, serviceUrl: string): Promise<T> {
+  const first = page.waitForResponse((r) => FEED_ANSWER_PATHS.has(new URL(r.url()).pathname));
+  await page.goto(`${serviceUrl}/`);
+  await atHash(page, HOME_HASH);
+  const answer = (await (await first).json()) as { data?: T };
+  await page.locator('article[aria-setsize]').first().waitFor();
+  await page.waitForSelector('.launch-page', { state: 'detached' });
+  return answer.data as T;
+}
+
+/** Resolves once the page's web fonts have loaded (before a screenshot or a layout check). */
+export async function fontsReady(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => true));
+}
+
+/** The main tab bar. */
+export function tabBar(page: Page): Locator {
+  return page.getByRole('navigation', { name: /^底部导航/ });
+}

@@ -3,6 +3,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { TestService } from '../service/testing.ts';
 import {
   closeBrowser,
+  fontsReady,
   phoneContext,
   phoneWithSession,
   screenshot,
@@ -13,10 +14,6 @@ import {
 
 const MESSAGES_HASH = '#/pages/messages/index';
 const NOTIFICATIONS_HASH = '#/pages/notifications/index';
-
-async function fontsReady(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => true));
-}
 
 /** The element a finger lands on at the middle of the locator's box. */
 async function topmostAtMiddleOf(page: Page, target: Locator): Promise<string> {

@@ -2,26 +2,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { Envelope, TestService } from '../service/testing.ts';
 import {
+  atHash,
   closeBrowser,
   expectAccessible,
+  HOME_HASH,
   phoneWithSession,
   screenshot,
   skipBrowser,
   startAppService,
+  tabBar,
   withFailureShot,
 } from './harness.ts';
 
-const HOME_HASH = '#/pages/meet/index';
 const MESSAGES_HASH = '#/pages/messages/index';
 
 interface Conversation {
   id: number;
   unread: number;
   other_user: { nickname: string };
-}
-
-function tabBar(page: Page): Locator {
-  return page.getByRole('navigation', { name: /^底部导航/ });
 }
 
 function inboxOf(page: Page): Locator {
@@ -58,7 +56,7 @@ describe.skipIf(skipBrowser)('the messages tab in the browser', () => {
       const page = await context.newPage();
       await withFailureShot(page, 'messages-tab', async () => {
         await page.goto(`${service.url}/`);
-        await page.waitForFunction((hash) => location.hash === hash, HOME_HASH);
+        await atHash(page, HOME_HASH);
         await page.waitForSelector('.launch-page', { state: 'detached' });
 
         const bar = tabBar(page);

@@ -2,8 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestService } from '../service/testing.ts';
 import { buildClient } from './build.ts';
 import {
+  atHash,
   closeBrowser,
   expectAccessible,
+  HOME_HASH,
   phoneContext,
   screenshot,
   serveStatic,
@@ -11,8 +13,6 @@ import {
   startAppService,
   withFailureShot,
 } from './harness.ts';
-
-const HOME_HASH = '#/pages/meet/index';
 
 describe.skipIf(skipBrowser)('start-up in the browser', () => {
   let service: TestService;
@@ -39,7 +39,7 @@ describe.skipIf(skipBrowser)('start-up in the browser', () => {
       await page.getByText('Veyora', { exact: true }).first().waitFor();
       expect(await page.getByRole('img', { name: 'Veyora' }).count()).toBeGreaterThan(0);
       await bootstrap;
-      await page.waitForFunction((hash) => location.hash === hash, HOME_HASH);
+      await atHash(page, HOME_HASH);
       await page.waitForSelector('.launch-page', { state: 'detached' });
       await screenshot(page, 'home-after-launch');
       await expectAccessible(page, 'home after launch');
@@ -64,7 +64,7 @@ describe.skipIf(skipBrowser)('start-up in the browser', () => {
       );
       await page.goto(`${service.url}/`);
       await refused;
-      await page.waitForFunction((hash) => location.hash === hash, HOME_HASH);
+      await atHash(page, HOME_HASH);
       const stored = await page.evaluate(() => [
         localStorage.getItem('duzuroz-auth-token'),
         localStorage.getItem('duzuroz-auth-user'),
@@ -84,7 +84,7 @@ describe.skipIf(skipBrowser)('start-up in the browser', () => {
         );
         await page.goto(`${site.url}/`);
         expect((await bootstrap).ok()).toBe(true);
-        await page.waitForFunction((hash) => location.hash === hash, HOME_HASH);
+        await atHash(page, HOME_HASH);
       });
     } finally {
       await context.close();

@@ -2,18 +2,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { Envelope, TestService } from '../service/testing.ts';
 import {
+  atHash,
   closeBrowser,
   expectAccessible,
+  HOME_HASH,
   phoneWithSession,
   restingScrollTop,
-  swipeUp,
   screenshot,
   skipBrowser,
   startAppService,
+  swipeUp,
+  tabBar,
   withFailureShot,
 } from './harness.ts';
 
-const HOME_HASH = '#/pages/meet/index';
 const NOTIFICATIONS_HASH = '#/pages/notifications/index';
 /** The signed-in feed; the public twin would mean the session was not used. */
 const FEED_PATHS = new Set(['/api/posts', '/api/public/posts']);
@@ -45,10 +47,6 @@ function feedOf(page: Page): Locator {
 
 function inboxOf(page: Page): Locator {
   return page.getByRole('main').filter({ has: page.getByRole('heading', { name: '通知', level: 1 }) });
-}
-
-function tabBar(page: Page): Locator {
-  return page.getByRole('navigation', { name: /^底部导航/ });
 }
 
 /** The tab of the visible tab bar named by its label and badge ("" for none). */
@@ -83,7 +81,7 @@ describe.skipIf(skipBrowser)('the tabs in the browser', () => {
       const feedPages = feedPagesOf(page);
       await withFailureShot(page, 'tabs-notifications', async () => {
         await page.goto(`${service.url}/`);
-        await page.waitForFunction((hash) => location.hash === hash, HOME_HASH);
+        await atHash(page, HOME_HASH);
         await page.waitForSelector('.launch-page', { state: 'detached' });
         const feed = feedOf(page);
         await feed.locator('article[aria-setsize]').first().waitFor();
@@ -153,7 +151,7 @@ describe.skipIf(skipBrowser)('the tabs in the browser', () => {
 
         // Back home: the same place, and no page asked for again.
         await tabBar(page).getByRole('button', { name: '首页' }).tap();
-        await page.waitForFunction((hash) => location.hash === hash, HOME_HASH);
+        await atHash(page, HOME_HASH);
         await feed.waitFor();
         await page.waitForFunction(
           ([el, want]) => Math.abs((el as HTMLElement).scrollTop - (want as number)) <= 3,

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import type { Envelope, TestService } from '../service/testing.ts';
+import type { TestService } from '../service/testing.ts';
 import {
+  atHash,
   closeBrowser,
   expectAccessible,
+  HOME_HASH,
+  openHome,
   phoneContext,
   screenshot,
   skipBrowser,
@@ -11,21 +13,8 @@ import {
   withFailureShot,
 } from './harness.ts';
 
-const HOME_HASH = '#/pages/meet/index';
-
 interface FeedAnswer {
   items: { id: number; author: { id: number; nickname: string } }[];
-}
-
-/** Opens the app signed out and waits for the first page of the feed. */
-async function openFeed(page: Page, service: TestService): Promise<FeedAnswer> {
-  const first = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/public/posts');
-  await page.goto(`${service.url}/`);
-  await page.waitForFunction((hash) => location.hash === hash, HOME_HASH);
-  const answer = (await (await first).json()) as Envelope<FeedAnswer>;
-  await page.locator('article[aria-setsize]').first().waitFor();
-  await page.waitForSelector('.launch-page', { state: 'detached' });
-  return answer.data as FeedAnswer;
 }
 
 describe.skipIf(skipBrowser)('the user page in the browser', () => {
@@ -45,7 +34,7 @@ describe.skipIf(skipBrowser)('the user page in the browser', () => {
     try {
       const page = await context.newPage();
       await withFailureShot(page, 'user-from-card', async () => {
-        const feed = await openFeed(page, service);
+        const feed = await openHome<FeedAnswer>(page, service.url);
         const post = feed.items[0]!;
         const postAnswer = page.waitForResponse(
           (r) => new URL(r.url()).pathname === `/api/public/posts/${post.id}`,
@@ -74,7 +63,7 @@ describe.skipIf(skipBrowser)('the user page in the browser', () => {
     try {
       const page = await context.newPage();
       await withFailureShot(page, 'user-from-author', async () => {
-        const feed = await openFeed(page, service);
+        const feed = await openHome<FeedAnswer>(page, service.url);
         const author = feed.items[0]!.author;
         await page
           .locator('article[aria-setsize]')
@@ -94,7 +83,7 @@ describe.skipIf(skipBrowser)('the user page in the browser', () => {
         await screenshot(page, 'user-profile');
         await expectAccessible(page, 'user page (profile)');
         await page.getByRole('button', { name: '返回' }).first().click();
-        await page.waitForFunction((hash) => location.hash === hash, HOME_HASH);
+        await atHash(page, HOME_HASH);
       });
     } finally {
       await context.close();
