@@ -4,6 +4,7 @@
  * (scripts/make-demo-clip.mjs) and kept beside the seed.
  */
 import { readFileSync } from 'node:fs';
+import { parseDemoPicture, renderDemoPicture } from './images.ts';
 
 export type DemoMedia = { kind: 'voice'; seconds: number } | { kind: 'clip' };
 
@@ -72,4 +73,12 @@ function renderVoice(seconds: number): Buffer {
     wav[44 + i] = Math.round(128 + 90 * value);
   }
   return wav;
+}
+
+/** A demo file by its name under "/uploads/demo/": a picture, a voice note or the video. */
+export function demoFile(name: string): { bytes: Buffer; type: string } | null {
+  const picture = parseDemoPicture(name);
+  if (picture) return { bytes: Buffer.from(renderDemoPicture(picture)), type: 'image/svg+xml' };
+  const media = parseDemoMedia(name);
+  return media ? { bytes: renderDemoMedia(media), type: demoMediaType(media) } : null;
 }

@@ -21,6 +21,17 @@ let token: string;
 
 type Uploaded = Envelope<{ id: number; url: string; mime_type: string; size: number; media_id?: number }>;
 
+/** Files uploaded (the seeded demo chat's files aside). */
+function uploadedCount(): number {
+  return (
+    service.ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM uploads WHERE path NOT LIKE '/uploads/demo/%'")
+      .get() as {
+      n: number;
+    }
+  ).n;
+}
+
 beforeAll(async () => {
   service = await startTestService({ uploadLimits: { images: 1024, audios: 4096 } });
 });
@@ -109,7 +120,7 @@ describe('image uploads', () => {
     const r = await upload('/api/uploads/images', file, options);
     expect(r.status).toBe(status);
     expect(r.body).toEqual({ success: false, error: expect.objectContaining({ code, message }) });
-    expect((service.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n).toBe(0);
+    expect(uploadedCount()).toBe(0);
   });
 
   const part = '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n';
@@ -130,7 +141,7 @@ describe('image uploads', () => {
         error: { code: 'INVALID_UPLOAD', message: '上传内容不完整或格式有误，请重试' },
       });
     }
-    expect((service.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n).toBe(0);
+    expect(uploadedCount()).toBe(0);
   });
 
   it('refuses a JSON body where a form belongs', async () => {
@@ -166,7 +177,7 @@ describe('chat uploads', () => {
     const first = await send();
     const again = await send();
     expect(again.body).toEqual(first.body);
-    expect((service.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n).toBe(1);
+    expect(uploadedCount()).toBe(1);
     expect(
       readdirSync(join(service.ctx.uploadsDir!, 'audios'), { recursive: true }).filter((f) =>
         String(f).endsWith('.webm'),

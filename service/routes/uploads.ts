@@ -6,8 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok, badRequest, notFound, ServiceError } from '../envelope.ts';
 import { fileUrl, isoTime, originOf, type ServiceContext } from '../context.ts';
 import { fingerprintOf, validKey } from '../idempotency.ts';
-import { demoMediaType, parseDemoMedia, renderDemoMedia } from '../demo-media.ts';
-import { parseDemoPicture, renderDemoPicture } from '../images.ts';
+import { demoFile } from '../demo-media.ts';
 import { ACCEPTED, sizeText, sniff, type UploadKind } from '../uploads.ts';
 
 const manual = { config: { auth: 'required' as const, idempotency: 'manual' as const } };
@@ -145,12 +144,13 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.get('/uploads/*', async (request, reply) => {
     const rel = (request.params as { '*': string })['*'] ?? '';
     if (rel.startsWith('demo/')) {
-      const picture = parseDemoPicture(rel.slice(5));
-      const media = picture ? null : parseDemoMedia(rel.slice(5));
-      if (!picture && !media) throw notFound('文件不存在', 'FILE_NOT_FOUND');
-      reply.headers(FILE_HEADERS).header('cache-control', 'public, max-age=86400');
-      if (picture) return reply.type('image/svg+xml').send(renderDemoPicture(picture));
-      return reply.type(demoMediaType(media!)).send(renderDemoMedia(media!));
+      const file = demoFile(rel.slice('demo/'.length));
+      if (!file) throw notFound('文件不存在', 'FILE_NOT_FOUND');
+      return reply
+        .headers(FILE_HEADERS)
+        .header('cache-control', 'public, max-age=86400')
+        .type(file.type)
+        .send(file.bytes);
     }
     const row = db.prepare('SELECT path, mime_type FROM uploads WHERE path = ?').get('/uploads/' + rel) as
       { path: string; mime_type: string } | undefined;
