@@ -2,7 +2,13 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildService } from './app.ts';
-import { DEMO_ACCOUNTS, startTestService, type Envelope, type TestService } from './testing.ts';
+import {
+  DEMO_ACCOUNTS,
+  startTestService,
+  type Envelope,
+  type TestService,
+  type UploadOptions,
+} from './testing.ts';
 
 // A 1x1 PNG.
 const PNG = Buffer.from(
@@ -43,25 +49,11 @@ beforeEach(async () => {
   ({ token } = await service.signIn());
 });
 
-async function upload(
-  path: string,
-  file: Buffer | null,
-  options: {
-    name?: string;
-    field?: string;
-    fields?: Record<string, string>;
-    headers?: Record<string, string>;
-    auth?: boolean;
-  } = {},
-) {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(options.fields ?? {})) form.append(k, v);
-  if (file)
-    form.append(options.field ?? 'file', new Blob([new Uint8Array(file)]), options.name ?? 'picture.png');
-  const headers: Record<string, string> = { ...options.headers };
-  if (options.auth !== false) headers.authorization ??= `Bearer ${token}`;
-  const response = await fetch(service.url + path, { method: 'POST', body: form, headers });
-  return { status: response.status, body: (await response.json()) as Uploaded };
+function upload(path: string, file: Buffer | null, options: UploadOptions & { auth?: boolean } = {}) {
+  return service.upload<Uploaded>(path, file, {
+    token: options.auth === false ? undefined : token,
+    ...options,
+  });
 }
 
 describe('image uploads', () => {
