@@ -22,11 +22,11 @@ import { PasswordThrottle } from './auth/throttle.ts';
 import { WindowCounter } from './limits.ts';
 import { AuthErrors, ServiceError, errorBody, type ErrorBody } from './envelope.ts';
 import { FaultBoard } from './faults.ts';
-import { securityHeaders } from './headers.ts';
+import { securityHeaders, serviceOriginsFor } from './headers.ts';
 import { IdempotencyStore, fingerprintOf, validKey, type Reservation } from './idempotency.ts';
 import { SocketHub } from './realtime.ts';
-import { installChatMessages } from './realtime-messages.ts';
-import { resolveOptions, type ServiceContext, type ServiceOptions } from './context.ts';
+import { createDeliveryMark, installChatMessages } from './realtime-messages.ts';
+import { plainHost, resolveOptions, type ServiceContext, type ServiceOptions } from './context.ts';
 import { isSeeded, seedDatabase } from './seed/index.ts';
 import { registerAppRoutes } from './routes/app.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -37,6 +37,7 @@ import { registerFaultRoutes } from './routes/faults.ts';
 import { registerUserPageRoutes } from './routes/user-page.ts';
 import { registerGreetingRoutes } from './routes/greetings.ts';
 import { registerPublishRoutes } from './routes/publish.ts';
+import { registerShareProfileRoutes } from './routes/share-profile.ts';
 
 export type { ServiceOptions } from './context.ts';
 
@@ -137,6 +138,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     },
     blockedPeers: (id) => new Set(blockedPeers.all({ id }) as number[]),
     chatAllowed: () => o.appMode === 'full',
+    // The service listens on plain HTTP; a TLS front names itself in the public URL.
+    originsOf: (req) => serviceOriginsFor(plainHost(req.headers.host), 'http', o.publicUrl),
+    markDelivered: createDeliveryMark({ db, now }),
     faults,
     now,
     limits: o.socketLimits,
@@ -338,6 +342,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   registerUserPageRoutes(app, ctx);
   registerGreetingRoutes(app, ctx);
   registerPublishRoutes(app, ctx);
+  registerShareProfileRoutes(app, ctx);
   installChatMessages(ctx);
   if (faults) registerFaultRoutes(app, ctx, faults);
 

@@ -197,7 +197,11 @@ export function ageOn(birthDate: string, today: string): number {
 
 /** The request's Host header when it is a plain host name or address with an optional port. */
 export function requestHost(request: FastifyRequest): string | null {
-  const host = request.headers.host;
+  return plainHost(request.headers.host);
+}
+
+/** A Host header's value when it is a plain host name or address with an optional port. */
+export function plainHost(host: unknown): string | null {
   const valid =
     typeof host === 'string' && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host);
   return valid ? host : null;

@@ -17,19 +17,22 @@ const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 const FRAMED_POLICY = "frame-ancestors 'self'";
 
 /**
- * The origins this service answers at, as the page sees them: the request's own, the configured
- * public URL, and, on a loopback name, the other loopback names with the same port (a page opened
- * on localhost may have been built to call 127.0.0.1).
+ * The origins this service answers at, as a page sees them: the origin of the Host a request
+ * named, the configured public URL, and, on a loopback name, the other loopback names with the
+ * same port (a page opened on localhost may have been built to call 127.0.0.1).
  */
-function serviceOrigins(request: FastifyRequest, publicUrl: string | undefined): string[] {
+export function serviceOriginsFor(
+  host: string | null,
+  protocol: string,
+  publicUrl: string | undefined,
+): string[] {
   const origins = new Set<string>();
-  const host = requestHost(request)?.toLowerCase();
-  if (host) {
-    origins.add(`${request.protocol}://${host}`);
-    const [name, port] = host.split(':');
-    if (LOOPBACK_NAMES.includes(name)) {
-      for (const other of LOOPBACK_NAMES)
-        origins.add(`${request.protocol}://${other}${port ? ':' + port : ''}`);
+  const name = host?.toLowerCase();
+  if (name) {
+    origins.add(`${protocol}://${name}`);
+    const [bare, port] = name.split(':');
+    if (LOOPBACK_NAMES.includes(bare)) {
+      for (const other of LOOPBACK_NAMES) origins.add(`${protocol}://${other}${port ? ':' + port : ''}`);
     }
   }
   if (publicUrl) {
@@ -39,8 +42,14 @@ function serviceOrigins(request: FastifyRequest, publicUrl: string | undefined):
       // a public URL that does not parse adds nothing
     }
   }
-  // An IPv6 host is covered by 'self' alone.
-  return [...origins].filter((origin) => !origin.includes('['));
+  return [...origins];
+}
+
+function serviceOrigins(request: FastifyRequest, publicUrl: string | undefined): string[] {
+  // An IPv6 host is covered by 'self' alone (browsers refuse IPv6 literals as policy sources).
+  return serviceOriginsFor(requestHost(request), request.protocol, publicUrl).filter(
+    (origin) => !origin.includes('['),
+  );
 }
 
 /** The policy of the app's page and files. */

@@ -3,16 +3,19 @@
  * and client message id, and answered with "message.ack" carrying the stored record. A repeat of
  * the same id with the same content is acknowledged with the stored record again and delivered
  * to nobody; the same id with other content is refused. A new message is refused while either
- * person has blocked the other or the recipient's account is disabled.
+ * person has blocked the other or the recipient's account is disabled, and when its content is
+ * not what its type needs (message-content.ts).
  */
 import { isoTime, type ServiceContext } from './context.ts';
+import { createContentCheck } from './message-content.ts';
 import type { MessageOutcome } from './realtime.ts';
 
 export const SENDABLE_TYPES: readonly string[] = ['text', 'image', 'voice', 'video', 'profile_card'];
 export const MAX_CONTENT_LENGTH = 4000;
 const CLIENT_MESSAGE_ID = /^[A-Za-z0-9._:-]{8,80}$/;
 
-interface StoredMessage {
+/** A message as the socket and the greeting answer carry it. */
+export type StoredMessage = {
   id: number;
   conversation_id: number;
   client_message_id: string;
@@ -24,23 +27,27 @@ interface StoredMessage {
   delivered_at: string;
   read_at: string;
   sender_nickname: string;
-}
+};
 
 const positive = (value: unknown): number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
 
+/** The columns of a stored message record (`m` the message, `p` the sender's profile). */
+export const MESSAGE_RECORD_COLUMNS = `m.id, m.conversation_id, m.client_message_id, m.sender_uid, m.recipient_uid,
+  m.message_type, m.content, m.created_at, COALESCE(m.delivered_at, '') AS delivered_at,
+  COALESCE(m.read_at, '') AS read_at, COALESCE(p.nickname, '') AS sender_nickname`;
+
+export const MESSAGE_RECORD_FROM = 'messages m LEFT JOIN profiles p ON p.user_id = m.sender_uid';
+
 /** Builds the handler the socket hub calls for each "message.send" frame. */
 export function createMessageSender(ctx: Pick<ServiceContext, 'db' | 'now'>) {
   const { db } = ctx;
+  const checkContent = createContentCheck(ctx);
   const membership = db.prepare(
     'SELECT user_a, user_b FROM conversations WHERE id = ? AND (user_a = ? OR user_b = ?)',
   );
   const bySender = db.prepare(
-    `SELECT m.id, m.conversation_id, m.client_message_id, m.sender_uid, m.recipient_uid, m.message_type, m.content,
-       m.created_at, COALESCE(m.delivered_at, '') AS delivered_at, COALESCE(m.read_at, '') AS read_at,
-       COALESCE(p.nickname, '') AS sender_nickname
-     FROM messages m LEFT JOIN profiles p ON p.user_id = m.sender_uid
-     WHERE m.sender_uid = ? AND m.client_message_id = ?`,
+    `SELECT ${MESSAGE_RECORD_COLUMNS} FROM ${MESSAGE_RECORD_FROM} WHERE m.sender_uid = ? AND m.client_message_id = ?`,
   );
   const insert = db.prepare(
     `INSERT INTO messages (conversation_id, sender_uid, recipient_uid, message_type, content, client_message_id, created_at)
@@ -75,7 +82,7 @@ export function createMessageSender(ctx: Pick<ServiceContext, 'db' | 'now'>) {
     },
   );
 
-  return (sender: number, data: unknown): MessageOutcome => {
+  return (sender: number, data: unknown, origins: readonly string[]): MessageOutcome => {
     const d =
       data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
     const clientMessageId = typeof d.client_message_id === 'string' ? d.client_message_id.trim() : '';
@@ -121,7 +128,19 @@ export function createMessageSender(ctx: Pick<ServiceContext, 'db' | 'now'>) {
     }
     if (!reachable.get({ from: sender, to: other }))
       return refuse('当前暂时无法和对方聊天', 'CHAT_UNAVAILABLE');
+    const wrong = checkContent({ sender, conversationId, type: messageType, content }, origins);
+    if (wrong) return refuse(wrong.error, wrong.code);
     return { ok: true, message: { ...store(sender, fields) }, created: true };
+  };
+}
+
+/** Records that a message reached its recipient (once); yields the time stored. */
+export function createDeliveryMark(ctx: Pick<ServiceContext, 'db' | 'now'>) {
+  const mark = ctx.db.prepare('UPDATE messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL');
+  const read = ctx.db.prepare("SELECT COALESCE(delivered_at, '') AS at FROM messages WHERE id = ?").pluck();
+  return (messageId: number): string => {
+    mark.run(isoTime(ctx.now()), messageId);
+    return (read.get(messageId) as string | undefined) ?? '';
   };
 }
 

@@ -1,66 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { DEMO_ACCOUNTS, startTestService, type Envelope, type TestService } from './testing.ts';
+import { DEMO_ACCOUNTS, SocketClient, startTestService, type Envelope, type TestService } from './testing.ts';
 
 let now = Date.now();
 let service: TestService;
 const sockets: Client[] = [];
 
-interface Frame {
-  type: string;
-  data?: Record<string, unknown>;
-}
-
-/** A socket client that queues what it receives. */
-class Client {
-  readonly ws: WebSocket;
-  private readonly frames: Frame[] = [];
-  private waiting: (() => void) | null = null;
-  readonly closed: Promise<{ code: number; reason: string }>;
-
+/** A socket client that the test closes afterwards. */
+class Client extends SocketClient {
   constructor(url: string) {
-    this.ws = new WebSocket(url);
-    this.ws.on('message', (raw) => {
-      this.frames.push(JSON.parse(raw.toString()) as Frame);
-      this.waiting?.();
-    });
-    this.closed = new Promise((resolve) =>
-      this.ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
-    );
+    super(url);
     sockets.push(this);
-  }
-
-  opened(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.ws.once('open', () => resolve());
-      this.ws.once('error', reject);
-    });
-  }
-
-  send(frame: unknown): void {
-    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-  }
-
-  /** The next frame of the type, skipping others; fails after a second. */
-  async next(type: string, timeoutMs = 1000): Promise<Frame> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const i = this.frames.findIndex((f) => f.type === type);
-      if (i >= 0) return this.frames.splice(i, 1)[0];
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no "${type}" frame; got ${JSON.stringify(this.frames)}`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this.waiting = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-    }
-  }
-
-  received(type: string): boolean {
-    return this.frames.some((f) => f.type === type);
   }
 }
 

@@ -48,6 +48,10 @@ export interface HubDeps {
   /** The people a user blocked or was blocked by. */
   blockedPeers(userId: number): Set<number>;
   chatAllowed(): boolean;
+  /** The origins the service answers at for an upgrade request (its own files' URLs are on them). */
+  originsOf?(req: IncomingMessage): string[];
+  /** Records that a message reached one of its recipient's connections; yields the time stored. */
+  markDelivered?(messageId: number): string;
   faults: FaultBoard | null;
   now(): number;
   limits?: Partial<SocketLimits>;
@@ -55,6 +59,8 @@ export interface HubDeps {
 
 interface Connection {
   ws: WebSocket;
+  /** The origins this connection reached the service at. */
+  origins: readonly string[];
   userId: number;
   tokenVersion: number;
   state: 'new' | 'authenticating' | 'ready';
@@ -75,11 +81,22 @@ export type Frame = { type: string; data?: unknown; [key: string]: unknown };
 
 /** What the message handler made of one "message.send" frame. */
 export type MessageOutcome =
-  | { ok: true; message: Record<string, unknown> & { recipient_uid: number }; created: boolean }
+  | { ok: true; message: StoredMessageRecord; created: boolean }
   | { ok: false; clientMessageId: string; error: string; code: string };
 
-/** Checks and stores one sent message; `sender` is the authenticated user. */
-export type MessageHandler = (sender: number, data: unknown) => MessageOutcome;
+/** A stored message as the socket carries it. */
+export type StoredMessageRecord = Record<string, unknown> & {
+  id: number;
+  sender_uid: number;
+  recipient_uid: number;
+  delivered_at: string;
+};
+
+/**
+ * Checks and stores one sent message; `sender` is the authenticated user, `origins` the
+ * service's origins as the sender reached it (the only hosts its file URLs may name).
+ */
+export type MessageHandler = (sender: number, data: unknown, origins: readonly string[]) => MessageOutcome;
 
 const RATE_LIMITED = { error: '发送太频繁，请稍后再试', code: 'RATE_LIMITED' };
 const ACCOUNT_DISABLED = { error: '账号已被封禁，请联系客服处理', code: 'ACCOUNT_DISABLED' };
@@ -123,7 +140,8 @@ export class SocketHub {
       else this.unauthenticated.delete(address);
     };
     socket.once('close', release);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, release));
+    const origins = this.deps.originsOf?.(req) ?? [];
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, release, origins));
   }
 
   /** Lets the hub carry chat messages; without a handler they are refused. */
@@ -153,6 +171,14 @@ export class SocketHub {
     const visible = !this.deps.blockedPeers(a).has(b);
     this.sendTo(a, { type: 'presence.changed', data: { userId: b, online: visible } });
     this.sendTo(b, { type: 'presence.changed', data: { userId: a, online: visible } });
+  }
+
+  /**
+   * Tells both people of a new message (one stored outside the socket, for example a greeting):
+   * every connection of the recipient and of the sender gets "message.created".
+   */
+  announceMessage(message: StoredMessageRecord): void {
+    this.announce(message, null);
   }
 
   /** Sends a frame to every ready connection of a user; yields how many got it. */
@@ -187,9 +213,10 @@ export class SocketHub {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
-  private accept(ws: WebSocket, release: () => void): void {
+  private accept(ws: WebSocket, release: () => void, origins: readonly string[]): void {
     const c: Connection = {
       ws,
+      origins,
       userId: 0,
       tokenVersion: 0,
       state: 'new',
@@ -219,7 +246,7 @@ export class SocketHub {
   }
 
   private send(c: Connection, frame: Frame): boolean {
-    if (c.muted || c.state !== 'ready' || c.ws.readyState !== WebSocket.OPEN) return false;
+    if (!this.open(c)) return false;
     if (c.ws.bufferedAmount > this.limits.maxBufferedBytes) {
       // A client that does not read would make the service hold its frames without end.
       c.ws.terminate();
@@ -325,7 +352,7 @@ export class SocketHub {
     }
     let outcome: MessageOutcome;
     try {
-      outcome = this.messageHandler(c.userId, data);
+      outcome = this.messageHandler(c.userId, data, c.origins);
     } catch {
       outcome = {
         ok: false,
@@ -339,12 +366,37 @@ export class SocketHub {
       return;
     }
     const { message } = outcome;
-    this.send(c, { type: 'message.ack', data: { client_message_id: message.client_message_id, message } });
-    if (!outcome.created) return;
-    // The recipient's devices and the sender's other devices learn of the new message.
+    if (!outcome.created) {
+      this.send(c, { type: 'message.ack', data: { client_message_id: message.client_message_id, message } });
+      return;
+    }
+    this.announce(message, c);
+  }
+
+  /**
+   * A new message to both people: it counts as delivered when the recipient has a connection
+   * that takes it, and every connection of the two then gets the same record: the recipient's
+   * and the sender's others "message.created", the sending connection (`sender`, if any) its
+   * acknowledgement.
+   */
+  private announce(message: StoredMessageRecord, sender: Connection | null): void {
+    const reachable = [...(this.byUser.get(message.recipient_uid) ?? [])].some((c) => this.open(c));
+    if (reachable && !message.delivered_at && this.deps.markDelivered)
+      message.delivered_at = this.deps.markDelivered(message.id);
     const created: Frame = { type: 'message.created', data: message, notification_mode: 'local' };
     this.sendTo(message.recipient_uid, created);
-    for (const other of this.byUser.get(c.userId) ?? []) if (other !== c) this.send(other, created);
+    if (sender)
+      this.send(sender, {
+        type: 'message.ack',
+        data: { client_message_id: message.client_message_id, message },
+      });
+    for (const other of this.byUser.get(message.sender_uid) ?? [])
+      if (other !== sender) this.send(other, created);
+  }
+
+  /** Whether a connection takes frames now. */
+  private open(c: Connection): boolean {
+    return !c.muted && c.state === 'ready' && c.ws.readyState === WebSocket.OPEN;
   }
 
   private async authenticate(c: Connection, frame: Frame | null): Promise<void> {

@@ -25,11 +25,14 @@ export interface PersonRow {
   tags: string | null;
   height_cm: number | null;
   district: string | null;
+  quick_profile_text: string | null;
+  quick_profile_image_url: string | null;
 }
 
 export const PERSON_COLUMNS = `u.id, u.account, u.phone, u.city_code, c.name AS city_name, u.user_type, u.real_status,
   u.audit_shop, u.vip_until, u.disabled, u.created_at, p.nickname, p.avatar_url, p.gender, p.birth_date, p.education,
-  p.occupation, p.intro, p.relationship_goal, p.tags, p.height_cm, p.district`;
+  p.occupation, p.intro, p.relationship_goal, p.tags, p.height_cm, p.district, p.quick_profile_text,
+  p.quick_profile_image_url`;
 
 export const PERSON_FROM = `users u LEFT JOIN profiles p ON p.user_id = u.id LEFT JOIN cities c ON c.city_code = u.city_code`;
 
@@ -92,6 +95,7 @@ export function accountRecord(row: PersonRow, origin: string, now: number) {
       can_exchange_contacts: vip,
       can_publish_profile: true,
       can_view_visitors: vip,
+      can_share_profile: vip,
     },
     profile: {
       nickname: row.nickname ?? '',
@@ -107,6 +111,8 @@ export function accountRecord(row: PersonRow, origin: string, now: number) {
       height_cm: row.height_cm ?? 0,
       district: row.district ?? '',
       profile_completeness: profileCompleteness(row),
+      quick_profile_text: row.quick_profile_text ?? '',
+      quick_profile_image_url: fileUrl(origin, row.quick_profile_image_url ?? ''),
     },
   };
 }

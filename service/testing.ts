@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
 import { startService, type ServiceOptions } from './app.ts';
 import type { ServiceContext } from './context.ts';
 import { DEMO_ACCOUNTS } from './seed/demo.ts';
@@ -16,6 +17,16 @@ export interface CallOptions {
   method?: string;
   body?: unknown;
   token?: string;
+  headers?: Record<string, string>;
+}
+
+export interface UploadOptions {
+  token?: string;
+  /** The file's name in the form (default "picture.png"). */
+  name?: string;
+  /** The form field of the file (default "file"). */
+  field?: string;
+  fields?: Record<string, string>;
   headers?: Record<string, string>;
 }
 
@@ -58,6 +69,8 @@ export interface TestService {
   /** Back to the freshly seeded data; clears faults and closes sockets. */
   reset(): Promise<void>;
   call<T = Envelope>(path: string, options?: CallOptions): Promise<CallResult<T>>;
+  /** A multipart upload of one file (none: a form without a file) with form fields. */
+  upload<T = Envelope>(path: string, file: Buffer | null, options?: UploadOptions): Promise<CallResult<T>>;
   /** Signs in by password (the first demo account unless told otherwise). */
   signIn(login?: string, password?: string): Promise<{ token: string; user: Record<string, unknown> }>;
   /** Disables an account (its sockets close with 4401) or enables it again. */
@@ -116,6 +129,21 @@ export async function startTestService(
     return { status: response.status, headers: response.headers, body: parsed as T };
   };
 
+  const upload = async <T = Envelope>(
+    path: string,
+    file: Buffer | null,
+    options: UploadOptions = {},
+  ): Promise<CallResult<T>> => {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(options.fields ?? {})) form.append(k, v);
+    if (file)
+      form.append(options.field ?? 'file', new Blob([new Uint8Array(file)]), options.name ?? 'picture.png');
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.token) headers.authorization ??= `Bearer ${options.token}`;
+    const response = await fetch(running.url + path, { method: 'POST', body: form, headers });
+    return { status: response.status, headers: response.headers, body: (await response.json()) as T };
+  };
+
   const control = async <T>(path: string, method: string, body?: unknown): Promise<T> => {
     const result = await call<Envelope<T>>(path, { method, body: body ?? {} });
     if (result.status !== 200 || !result.body.success)
@@ -130,6 +158,7 @@ export async function startTestService(
     app: running.app,
     ctx: running.app.veyora,
     call,
+    upload,
     close: async () => {
       await running.close();
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
@@ -164,4 +193,61 @@ export async function startTestService(
       },
     },
   };
+}
+
+export interface SocketFrame {
+  type: string;
+  data?: Record<string, unknown>;
+}
+
+/** A chat socket client for tests: it queues what it receives. */
+export class SocketClient {
+  readonly ws: WebSocket;
+  private readonly frames: SocketFrame[] = [];
+  private waiting: (() => void) | null = null;
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  constructor(url: string) {
+    this.ws = new WebSocket(url);
+    this.ws.on('message', (raw) => {
+      this.frames.push(JSON.parse(raw.toString()) as SocketFrame);
+      this.waiting?.();
+    });
+    this.closed = new Promise((resolve) =>
+      this.ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+  }
+
+  opened(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('error', reject);
+    });
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** The next frame of the type, skipping others; fails after a second. */
+  async next(type: string, timeoutMs = 1000): Promise<SocketFrame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const i = this.frames.findIndex((f) => f.type === type);
+      if (i >= 0) return this.frames.splice(i, 1)[0];
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no "${type}" frame; got ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiting = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+  }
+
+  received(type: string): boolean {
+    return this.frames.some((f) => f.type === type);
+  }
 }

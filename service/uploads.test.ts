@@ -1,15 +1,25 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildService } from './app.ts';
-import { startTestService, type Envelope, type TestService } from './testing.ts';
+import {
+  DEMO_ACCOUNTS,
+  startTestService,
+  type Envelope,
+  type TestService,
+  type UploadOptions,
+} from './testing.ts';
 
 // A 1x1 PNG.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
 );
-const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(60, 1)]);
+// The head of a WebM file: its EBML header names the "webm" DocType.
+const WEBM = Buffer.concat([
+  Buffer.from('1a45dfa39f4286810142f7810142f2810442f381084282847765626d4287810442858102', 'hex'),
+  Buffer.alloc(60, 1),
+]);
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
 
 let service: TestService;
@@ -17,8 +27,19 @@ let token: string;
 
 type Uploaded = Envelope<{ id: number; url: string; mime_type: string; size: number; media_id?: number }>;
 
+/** Files uploaded (the seeded demo chat's files aside). */
+function uploadedCount(): number {
+  return (
+    service.ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM uploads WHERE path NOT LIKE '/uploads/demo/%'")
+      .get() as {
+      n: number;
+    }
+  ).n;
+}
+
 beforeAll(async () => {
-  service = await startTestService({ uploadLimits: { images: 1024, audios: 4096 } });
+  service = await startTestService({ uploadLimits: { images: 1024, audios: 4096, videos: 8192 } });
 });
 afterAll(async () => {
   await service.close();
@@ -28,25 +49,11 @@ beforeEach(async () => {
   ({ token } = await service.signIn());
 });
 
-async function upload(
-  path: string,
-  file: Buffer | null,
-  options: {
-    name?: string;
-    field?: string;
-    fields?: Record<string, string>;
-    headers?: Record<string, string>;
-    auth?: boolean;
-  } = {},
-) {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(options.fields ?? {})) form.append(k, v);
-  if (file)
-    form.append(options.field ?? 'file', new Blob([new Uint8Array(file)]), options.name ?? 'picture.png');
-  const headers: Record<string, string> = { ...options.headers };
-  if (options.auth !== false) headers.authorization = `Bearer ${token}`;
-  const response = await fetch(service.url + path, { method: 'POST', body: form, headers });
-  return { status: response.status, body: (await response.json()) as Uploaded };
+function upload(path: string, file: Buffer | null, options: UploadOptions & { auth?: boolean } = {}) {
+  return service.upload<Uploaded>(path, file, {
+    token: options.auth === false ? undefined : token,
+    ...options,
+  });
 }
 
 describe('image uploads', () => {
@@ -105,7 +112,7 @@ describe('image uploads', () => {
     const r = await upload('/api/uploads/images', file, options);
     expect(r.status).toBe(status);
     expect(r.body).toEqual({ success: false, error: expect.objectContaining({ code, message }) });
-    expect((service.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n).toBe(0);
+    expect(uploadedCount()).toBe(0);
   });
 
   const part = '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n';
@@ -126,7 +133,7 @@ describe('image uploads', () => {
         error: { code: 'INVALID_UPLOAD', message: '上传内容不完整或格式有误，请重试' },
       });
     }
-    expect((service.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n).toBe(0);
+    expect(uploadedCount()).toBe(0);
   });
 
   it('refuses a JSON body where a form belongs', async () => {
@@ -162,7 +169,7 @@ describe('chat uploads', () => {
     const first = await send();
     const again = await send();
     expect(again.body).toEqual(first.body);
-    expect((service.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n).toBe(1);
+    expect(uploadedCount()).toBe(1);
     expect(
       readdirSync(join(service.ctx.uploadsDir!, 'audios'), { recursive: true }).filter((f) =>
         String(f).endsWith('.webm'),
@@ -178,7 +185,7 @@ describe('chat uploads', () => {
   it.each([
     ['an unknown kind', '/api/uploads/chat/documents', {}, 404, 'UNSUPPORTED_UPLOAD_KIND'],
     [
-      'a conversation of other people',
+      'a conversation that does not exist',
       '/api/uploads/chat/audios',
       { conversation_id: '99' },
       404,
@@ -191,10 +198,151 @@ describe('chat uploads', () => {
       400,
       'INVALID_ID',
     ],
+    ['no conversation', '/api/uploads/chat/audios', {}, 400, 'INVALID_ID'],
+    ['conversation 0', '/api/uploads/chat/audios', { conversation_id: '0' }, 400, 'INVALID_ID'],
   ])('refuses %s', async (_name, path, fields, status, code) => {
     const r = await upload(path, WEBM, { name: 'voice.webm', fields });
     expect(r.status).toBe(status);
     expect(r.body.error?.code).toBe(code);
+    expect(uploadedCount()).toBe(0);
+  });
+
+  it('refuses a file for a conversation of two other people', async () => {
+    const conversation = service.ctx.db
+      .prepare('SELECT id FROM conversations WHERE user_a != ? AND user_b != ? LIMIT 1')
+      .pluck();
+    const { token: second, user } = await service.signIn(DEMO_ACCOUNTS.second.account);
+    const others = conversation.get(user.id, user.id) as number;
+    const r = await upload('/api/uploads/chat/images', PNG, {
+      fields: { conversation_id: String(others) },
+      headers: { authorization: `Bearer ${second}` },
+    });
+    expect(r.status).toBe(404);
+    expect(r.body.error?.code).toBe('CONVERSATION_NOT_FOUND');
+  });
+
+  const ebml = (docType: string) =>
+    Buffer.concat([
+      Buffer.from('1a45dfa3', 'hex'),
+      Buffer.from([0x80 | (docType.length + 3)]),
+      Buffer.from([0x42, 0x82, 0x80 | docType.length]),
+      Buffer.from(docType, 'latin1'),
+      Buffer.alloc(40, 2),
+    ]);
+  const ftyp = (brand: string) =>
+    Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from(`ftyp${brand}`, 'latin1'), Buffer.alloc(40, 3)]);
+  const bytes = (hex: string) => Buffer.concat([Buffer.from(hex, 'hex'), Buffer.alloc(40, 4)]);
+  const FILES = {
+    jpeg: bytes('ffd8ffe000104a464946'),
+    gif: Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(40, 5)]),
+    webp: Buffer.concat([Buffer.from('RIFF\x24\0\0\0WEBPVP8 ', 'latin1'), Buffer.alloc(40, 6)]),
+    mp3Tagged: Buffer.concat([Buffer.from('ID3\x04\0\0\0\0\0\0', 'latin1'), bytes('fffb9064')]),
+    mp3Frame: bytes('fffb9064'),
+    notAFrame: bytes('ffe00000'),
+    m4a: ftyp('M4A '),
+    ogg: Buffer.concat([Buffer.from('OggS\0\x02', 'latin1'), Buffer.alloc(40, 7)]),
+    wav: Buffer.concat([Buffer.from('RIFF\x24\0\0\0WAVEfmt ', 'latin1'), Buffer.alloc(40, 8)]),
+    amr: Buffer.concat([Buffer.from('#!AMR\n', 'latin1'), Buffer.alloc(40, 9)]),
+    mp4: ftyp('isom'),
+    mov: ftyp('qt  '),
+    webm: ebml('webm'),
+    matroska: ebml('matroska'),
+  };
+
+  it.each([
+    ['images', 'a JPEG', FILES.jpeg, 'image/jpeg'],
+    ['images', 'a PNG', PNG, 'image/png'],
+    ['images', 'a GIF', FILES.gif, 'image/gif'],
+    ['images', 'a WebP', FILES.webp, 'image/webp'],
+    ['audios', 'an MP3 with a tag', FILES.mp3Tagged, 'audio/mpeg'],
+    ['audios', 'an MP3 starting with a frame', FILES.mp3Frame, 'audio/mpeg'],
+    ['audios', 'an M4A', FILES.m4a, 'audio/mp4'],
+    ['audios', 'an Ogg', FILES.ogg, 'audio/ogg'],
+    ['audios', 'a WebM recording', FILES.webm, 'audio/webm'],
+    ['videos', 'an MP4', FILES.mp4, 'video/mp4'],
+    ['videos', 'a QuickTime movie', FILES.mov, 'video/quicktime'],
+    ['videos', 'a WebM video', FILES.webm, 'video/webm'],
+  ])('takes %s: %s, typed by its bytes whatever its name', async (kind, _name, file, mime) => {
+    const r = await upload(`/api/uploads/chat/${kind}`, file, {
+      name: 'upload.txt',
+      fields: { conversation_id: '1' },
+    });
+    expect(r.status).toBe(200);
+    expect(r.body.data).toMatchObject({ mime_type: mime, kind, media_id: r.body.data!.id });
+    const served = await fetch(r.body.data!.url);
+    expect(served.headers.get('content-type')).toBe(mime);
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(served.headers.get('content-security-policy')).toBe(
+      "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+    );
+    expect(Buffer.from(await served.arrayBuffer()).equals(file)).toBe(true);
+    const onDisk = join(
+      service.ctx.uploadsDir!,
+      new URL(r.body.data!.url).pathname.slice('/uploads/'.length),
+    );
+    expect(statSync(onDisk).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['images', 'a video', FILES.mp4, '仅支持 JPG、PNG、GIF、WEBP 格式的图片'],
+    ['audios', 'a WAV recording', FILES.wav, '仅支持 MP3、M4A、OGG、WEBM 格式的语音'],
+    ['audios', 'an AMR recording', FILES.amr, '仅支持 MP3、M4A、OGG、WEBM 格式的语音'],
+    [
+      'audios',
+      'bytes that only look like a frame sync',
+      FILES.notAFrame,
+      '仅支持 MP3、M4A、OGG、WEBM 格式的语音',
+    ],
+    ['audios', 'a picture', PNG, '仅支持 MP3、M4A、OGG、WEBM 格式的语音'],
+    ['videos', 'a Matroska file', FILES.matroska, '仅支持 MP4、MOV、WEBM 格式的视频'],
+    ['videos', 'a voice note', FILES.mp3Tagged, '仅支持 MP4、MOV、WEBM 格式的视频'],
+  ])('refuses as %s %s', async (kind, _name, file, message) => {
+    const r = await upload(`/api/uploads/chat/${kind}`, file, {
+      name: kind === 'images' ? 'a.jpg' : 'a.mp4',
+      fields: { conversation_id: '1' },
+    });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toEqual({ code: 'UNSUPPORTED_FILE_TYPE', message });
+    expect(uploadedCount()).toBe(0);
+  });
+
+  it.each([
+    ['videos', 8192, '视频不能超过 8KB'],
+    ['audios', 4096, '语音文件不能超过 4KB'],
+  ])('holds %s to their own size limit', async (kind, limit, message) => {
+    const file = kind === 'videos' ? FILES.mp4 : FILES.mp3Tagged;
+    const fits = await upload(
+      `/api/uploads/chat/${kind}`,
+      Buffer.concat([file, Buffer.alloc(limit - file.length)]),
+      {
+        fields: { conversation_id: '1' },
+      },
+    );
+    expect(fits.status).toBe(200);
+    const over = await upload(`/api/uploads/chat/${kind}`, Buffer.concat([file, Buffer.alloc(limit)]), {
+      fields: { conversation_id: '1' },
+    });
+    expect(over.status).toBe(413);
+    expect(over.body.error).toMatchObject({ code: 'FILE_TOO_LARGE', message });
+  });
+
+  it('a key reused for another file is refused, and keys are per account', async () => {
+    const key = 'chat_images_1_1700000000000_key';
+    const send = (file: Buffer, headers: Record<string, string> = {}) =>
+      upload('/api/uploads/chat/images', file, {
+        fields: { conversation_id: '1', idempotency_key: key },
+        headers: { 'idempotency-key': key, ...headers },
+      });
+    expect((await send(PNG)).status).toBe(200);
+    const other = await send(FILES.jpeg);
+    expect(other.status).toBe(409);
+    expect(other.body.error?.code).toBe('IDEMPOTENCY_KEY_REUSED');
+    // The other person of the conversation may use the same key for a file of their own.
+    const { token: second } = await service.signIn(DEMO_ACCOUNTS.second.account);
+    const theirs = await send(FILES.jpeg, { authorization: `Bearer ${second}` });
+    expect(theirs.status).toBe(200);
+    expect(theirs.body.data!.mime_type).toBe('image/jpeg');
+    expect(uploadedCount()).toBe(2);
   });
 });
 

@@ -11,6 +11,29 @@ function ascii(buf: Buffer, start: number, end: number): string {
   return buf.subarray(start, end).toString('latin1');
 }
 
+/** The DocType of an EBML file ("webm", "matroska"), from its header; "" when there is none. */
+function ebmlDocType(buf: Buffer): string {
+  // The header is small; its DocType element (0x42 0x82) holds a short text.
+  const head = buf.subarray(0, Math.min(buf.length, 64));
+  const at = head.indexOf(Buffer.from([0x42, 0x82]));
+  if (at < 0 || at + 3 > head.length) return '';
+  const size = head[at + 2];
+  // A one-byte size: the length of the text is the low 7 bits.
+  if ((size & 0x80) === 0) return '';
+  const length = size & 0x7f;
+  return ascii(head, at + 3, Math.min(head.length, at + 3 + length));
+}
+
+/** An MPEG audio frame header at the start: sync, a valid version, layer, bit rate and sample rate. */
+function mpegAudioFrame(buf: Buffer): boolean {
+  if (buf.length < 4 || buf[0] !== 0xff || (buf[1] & 0xe0) !== 0xe0) return false;
+  const version = (buf[1] >> 3) & 3;
+  const layer = (buf[1] >> 1) & 3;
+  const bitrate = buf[2] >> 4;
+  const sampleRate = (buf[2] >> 2) & 3;
+  return version !== 1 && layer !== 0 && bitrate !== 0 && bitrate !== 15 && sampleRate !== 3;
+}
+
 export function sniff(buf: Buffer, kind: UploadKind): Sniffed | null {
   if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff)
     return { mime: 'image/jpeg', ext: 'jpg' };
@@ -31,6 +54,8 @@ export function sniff(buf: Buffer, kind: UploadKind): Sniffed | null {
   if (buf.length >= 4 && ascii(buf, 0, 4) === 'OggS') return { mime: 'audio/ogg', ext: 'ogg' };
   if (buf.length >= 5 && ascii(buf, 0, 5) === '#!AMR') return { mime: 'audio/amr', ext: 'amr' };
   if (buf.length >= 4 && buf[0] === 0x1a && buf[1] === 0x45 && buf[2] === 0xdf && buf[3] === 0xa3) {
+    // Only WebM: other Matroska files are not played by browsers.
+    if (ebmlDocType(buf) !== 'webm') return null;
     return kind === 'audios' ? { mime: 'audio/webm', ext: 'webm' } : { mime: 'video/webm', ext: 'webm' };
   }
   if (buf.length >= 12 && ascii(buf, 4, 8) === 'ftyp') {
@@ -39,11 +64,10 @@ export function sniff(buf: Buffer, kind: UploadKind): Sniffed | null {
     if (kind === 'audios' || brand.startsWith('M4A')) return { mime: 'audio/mp4', ext: 'm4a' };
     return { mime: 'video/mp4', ext: 'mp4' };
   }
-  if (buf.length >= 3 && ascii(buf, 0, 3) === 'ID3') return { mime: 'audio/mpeg', ext: 'mp3' };
+  if (buf.length >= 10 && ascii(buf, 0, 3) === 'ID3') return { mime: 'audio/mpeg', ext: 'mp3' };
   if (buf.length >= 2 && buf[0] === 0xff && (buf[1] & 0xf6) === 0xf0)
     return { mime: 'audio/aac', ext: 'aac' };
-  if (buf.length >= 2 && buf[0] === 0xff && (buf[1] & 0xe0) === 0xe0)
-    return { mime: 'audio/mpeg', ext: 'mp3' };
+  if (mpegAudioFrame(buf)) return { mime: 'audio/mpeg', ext: 'mp3' };
   return null;
 }
 
@@ -54,8 +78,9 @@ export const ACCEPTED: Record<UploadKind, { mimes: string[]; typeMessage: string
     noun: '图片',
   },
   audios: {
-    mimes: ['audio/mpeg', 'audio/aac', 'audio/mp4', 'audio/ogg', 'audio/webm', 'audio/wav', 'audio/amr'],
-    typeMessage: '仅支持 MP3、AAC、M4A、OGG、WEBM、WAV、AMR 格式的语音',
+    // What every browser's player plays: MP3 first, and what recorders give (WebM, Ogg, M4A).
+    mimes: ['audio/mpeg', 'audio/mp4', 'audio/ogg', 'audio/webm'],
+    typeMessage: '仅支持 MP3、M4A、OGG、WEBM 格式的语音',
     noun: '语音文件',
   },
   videos: {

@@ -8,6 +8,7 @@ import { ServiceError, badRequest, ok } from '../envelope.ts';
 import { chinaDate, isoTime, type ServiceContext } from '../context.ts';
 import { isVip } from '../records.ts';
 import { bodyObject, integer, queryText, text } from '../validate.ts';
+import { MESSAGE_RECORD_COLUMNS, MESSAGE_RECORD_FROM, type StoredMessage } from '../realtime-messages.ts';
 
 const auth = { config: { auth: 'required' as const } };
 
@@ -17,21 +18,9 @@ export const GREETING_DAILY_LIMIT_VIP = 30;
 const MAX_STATUS_TARGETS = 100;
 const DAY_MS = 24 * 3600 * 1000;
 
-interface MessageRow {
-  id: number;
-  conversation_id: number;
-  client_message_id: string | null;
-  sender_uid: number;
-  recipient_uid: number;
-  message_type: string;
-  content: string;
-  created_at: string;
-  delivered_at: string;
-  read_at: string;
-}
+type MessageRow = StoredMessage;
 
-const MESSAGE_COLUMNS = `id, conversation_id, client_message_id, sender_uid, recipient_uid, message_type, content,
-  created_at, COALESCE(delivered_at, '') AS delivered_at, COALESCE(read_at, '') AS read_at`;
+const MESSAGE_COLUMNS = `${MESSAGE_RECORD_COLUMNS} FROM ${MESSAGE_RECORD_FROM}`;
 
 export function registerGreetingRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
@@ -45,13 +34,13 @@ export function registerGreetingRoutes(app: FastifyInstance, ctx: ServiceContext
      WHERE sender_uid = ? AND message_type = 'greeting' AND created_at >= ? AND created_at < ?`,
   );
   const byClientId = db.prepare(
-    `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender_uid = ? AND client_message_id = ?`,
+    `SELECT ${MESSAGE_COLUMNS} WHERE m.sender_uid = ? AND m.client_message_id = ?`,
   );
   const firstGreeting = db.prepare(
-    `SELECT ${MESSAGE_COLUMNS} FROM messages
-     WHERE sender_uid = ? AND recipient_uid = ? AND message_type = 'greeting' ORDER BY id LIMIT 1`,
+    `SELECT ${MESSAGE_COLUMNS}
+     WHERE m.sender_uid = ? AND m.recipient_uid = ? AND m.message_type = 'greeting' ORDER BY m.id LIMIT 1`,
   );
-  const messageById = db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ?`);
+  const messageById = db.prepare(`SELECT ${MESSAGE_COLUMNS} WHERE m.id = ?`);
   const findConversation = db.prepare('SELECT id FROM conversations WHERE user_a = ? AND user_b = ?');
   const addConversation = db.prepare(
     'INSERT INTO conversations (user_a, user_b, created_at, updated_at) VALUES (?, ?, ?, ?)',
@@ -150,9 +139,8 @@ export function registerGreetingRoutes(app: FastifyInstance, ctx: ServiceContext
       return { message: messageById.get(id) as MessageRow, duplicate: false };
     })();
 
-    if (!result.duplicate) {
-      ctx.hub.sendTo(target, { type: 'message.created', data: result.message, notification_mode: 'local' });
-    }
+    // Both people learn of a new greeting on their sockets, as of any other new message.
+    if (!result.duplicate) ctx.hub.announceMessage(result.message);
     return answer(result.message, result.duplicate, viewer, now);
   });
 

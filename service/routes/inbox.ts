@@ -146,6 +146,10 @@ export function registerInboxRoutes(app: FastifyInstance, ctx: ServiceContext): 
     );
   });
 
+  const markDelivered = db.prepare(
+    'UPDATE messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL',
+  );
+
   app.get('/api/conversations/:id/messages', auth, async (request) => {
     const id = pathId((request.params as { id?: string }).id, '会话编号');
     const member = db
@@ -159,7 +163,20 @@ export function registerInboxRoutes(app: FastifyInstance, ctx: ServiceContext): 
            COALESCE(delivered_at, '') AS delivered_at, COALESCE(read_at, '') AS read_at
          FROM messages WHERE conversation_id = ? AND (? = 0 OR id < ?) ORDER BY id DESC LIMIT ?`,
       )
-      .all(id, beforeId, beforeId, MESSAGE_PAGE);
+      .all(id, beforeId, beforeId, MESSAGE_PAGE) as {
+      id: number;
+      recipient_uid: number;
+      delivered_at: string;
+    }[];
+    // What the recipient has fetched has reached them.
+    const arrived = rows.filter((r) => r.recipient_uid === request.userId && r.delivered_at === '');
+    if (arrived.length > 0) {
+      const at = isoTime(ctx.now());
+      db.transaction(() => {
+        for (const r of arrived) markDelivered.run(at, r.id);
+      })();
+      for (const r of arrived) r.delivered_at = at;
+    }
     return ok(rows);
   });
 

@@ -8,7 +8,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError, badRequest, ok } from '../envelope.ts';
 import { chinaDate, fileUrl, isoTime, originOf, type ServiceContext } from '../context.ts';
-import { parseDemoPicture } from '../images.ts';
+import { createOwnPictureCheck, uploadPathOf } from '../media.ts';
 import { bodyObject, codePointLength, pathId, text, type Fields } from '../validate.ts';
 
 const auth = { config: { auth: 'required' as const } };
@@ -57,37 +57,6 @@ function textList(fields: Fields, key: string, label: string, max: number, itemM
   }
   if (items.length > max) throw badRequest(`${label}最多 ${max} 项`, 'VALIDATION_ERROR', { field: key });
   return items;
-}
-
-/**
- * The stored path ("/uploads/...") of a photo sent as that path or as its absolute URL on this
- * service's origin (what the upload answer gives); null for any other host, a query or fragment,
- * and any path that is not plainly inside "/uploads/" (dot segments, percent-encoded or not,
- * encoded slashes, backslashes, empty segments).
- */
-function uploadPathOf(value: string, origin: string): string | null {
-  let path = value;
-  if (!value.startsWith('/')) {
-    const m = /^(https?:\/\/[^/?#@\\\s]+)(\/.*)$/i.exec(value);
-    if (!m) return null;
-    try {
-      if (new URL(m[1]).origin !== new URL(origin).origin) return null;
-    } catch {
-      return null;
-    }
-    path = m[2];
-  }
-  if (!path.startsWith('/uploads/') || /[?#\\\s]/.test(path)) return null;
-  for (const segment of path.slice(1).split('/')) {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(segment);
-    } catch {
-      return null;
-    }
-    if (decoded === '' || decoded === '.' || decoded === '..' || /[/\\]/.test(decoded)) return null;
-  }
-  return path;
 }
 
 function jsonList(value: string): string[] {
@@ -141,19 +110,15 @@ export function registerPublishRoutes(app: FastifyInstance, ctx: ServiceContext)
      WHERE id = @id AND user_id = @user_id`,
   );
 
-  const ownPicture = db.prepare("SELECT 1 FROM uploads WHERE path = ? AND user_id = ? AND kind = 'images'");
+  const isOwnPicture = createOwnPictureCheck(db, ['images']);
 
   /** Photos: pictures this account uploaded, or the service's demo pictures; kept as paths. */
   function mediaList(fields: Fields, request: FastifyRequest): string[] {
     const origin = originOf(ctx, request);
     return textList(fields, 'media', '照片', POST_MEDIA_MAX, MEDIA_URL_MAX).map((value) => {
-      const path = uploadPathOf(value, origin);
-      const known =
-        path !== null &&
-        (path.startsWith('/uploads/demo/')
-          ? parseDemoPicture(path.slice('/uploads/demo/'.length)) !== null
-          : ownPicture.get(path, request.userId) !== undefined);
-      if (!known) throw badRequest('照片地址无效', 'VALIDATION_ERROR', { field: 'media' });
+      const path = uploadPathOf(value, [origin]);
+      if (path === null || !isOwnPicture(path, request.userId))
+        throw badRequest('照片地址无效', 'VALIDATION_ERROR', { field: 'media' });
       return path;
     });
   }

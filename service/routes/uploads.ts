@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok, badRequest, notFound, ServiceError } from '../envelope.ts';
 import { fileUrl, isoTime, originOf, type ServiceContext } from '../context.ts';
 import { fingerprintOf, validKey } from '../idempotency.ts';
-import { parseDemoPicture, renderDemoPicture } from '../images.ts';
+import { demoFile } from '../demo-media.ts';
 import { ACCEPTED, sizeText, sniff, type UploadKind } from '../uploads.ts';
 
 const manual = { config: { auth: 'required' as const, idempotency: 'manual' as const } };
@@ -60,6 +60,7 @@ async function receive(request: FastifyRequest, kind: UploadKind, limit: number)
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
+  const isMember = db.prepare('SELECT 1 FROM conversations WHERE id = ? AND (user_a = ? OR user_b = ?)');
 
   const upload = async (request: FastifyRequest, reply: FastifyReply, kind: UploadKind, chat: boolean) => {
     if (!ctx.uploadsDir) throw new ServiceError(503, 'UPLOADS_UNAVAILABLE', '文件存储暂未开启，请稍后再试');
@@ -73,15 +74,13 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
 
     let conversationId = 0;
     if (chat) {
+      // A chat file belongs to one conversation, and only its two people may add to it.
       const raw = (fields.conversation_id ?? '').trim();
-      if (raw !== '' && !/^\d{1,15}$/.test(raw)) throw badRequest('会话编号无效', 'INVALID_ID');
-      conversationId = raw === '' ? 0 : Number(raw);
-      if (conversationId > 0) {
-        const member = db
-          .prepare('SELECT 1 FROM conversations WHERE id = ? AND (user_a = ? OR user_b = ?)')
-          .get(conversationId, request.userId, request.userId);
-        if (!member) throw notFound('会话不存在', 'CONVERSATION_NOT_FOUND');
-      }
+      if (!/^[1-9]\d{0,14}$/.test(raw))
+        throw badRequest('会话编号无效', 'INVALID_ID', { field: 'conversation_id' });
+      conversationId = Number(raw);
+      if (!isMember.get(conversationId, request.userId, request.userId))
+        throw notFound('会话不存在', 'CONVERSATION_NOT_FOUND');
     }
 
     const sha = createHash('sha256').update(file).digest('hex');
@@ -145,13 +144,13 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.get('/uploads/*', async (request, reply) => {
     const rel = (request.params as { '*': string })['*'] ?? '';
     if (rel.startsWith('demo/')) {
-      const picture = parseDemoPicture(rel.slice(5));
-      if (!picture) throw notFound('文件不存在', 'FILE_NOT_FOUND');
+      const file = demoFile(rel.slice('demo/'.length));
+      if (!file) throw notFound('文件不存在', 'FILE_NOT_FOUND');
       return reply
         .headers(FILE_HEADERS)
         .header('cache-control', 'public, max-age=86400')
-        .type('image/svg+xml')
-        .send(renderDemoPicture(picture));
+        .type(file.type)
+        .send(file.bytes);
     }
     const row = db.prepare('SELECT path, mime_type FROM uploads WHERE path = ?').get('/uploads/' + rel) as
       { path: string; mime_type: string } | undefined;

@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { isoTime } from '../context.ts';
+import { DEMO_CLIP_MS, DEMO_CLIP_PATH, demoFile, demoVoicePath } from '../demo-media.ts';
 import { demoAvatarPath, demoPhotoPath } from '../images.ts';
 import { CITIES } from './cities.ts';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, seededPersonPhone } from './demo.ts';
@@ -291,6 +293,65 @@ export async function seedDatabase(db: Db, now: number): Promise<void> {
       [ids[1], '你好呀，很高兴认识你', 30, false],
       [ids[1], '周末有空一起喝杯咖啡吗？', 28, false],
     ]);
+
+    // A chat with every kind of message, so that a newcomer sees every bubble: the demo account
+    // and a seeded person trade texts, a picture, voice notes, a short video and a profile card.
+    const peer = ids[5];
+    const cardText = `我是${people[5].nickname}，${people[5].intro || '在武汉工作，喜欢户外和摄影。'}期待与你进一步认识。`;
+    const cardPicture = demoPhotoPath(5, 90);
+    db.prepare(
+      'UPDATE profiles SET quick_profile_text = ?, quick_profile_image_url = ? WHERE user_id = ?',
+    ).run(cardText, cardPicture, peer);
+    db.prepare('UPDATE profiles SET quick_profile_text = ? WHERE user_id = ?').run(
+      '理工男，在光谷做工程师。周末常去徒步、打篮球，也爱看电影，希望认识一个能一起变好的人。',
+      second,
+    );
+    const upload = db.prepare(
+      `INSERT INTO uploads (user_id, kind, path, mime_type, size, sha256, conversation_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const [lo, hi] = primary < peer ? [primary, peer] : [peer, primary];
+    // Two days back: the greeting counts for neither today's allowance nor today's list.
+    const DAYS_AGO = 60 * 24 * 2;
+    const showcase = Number(
+      conversation.run(lo, hi, at(DAYS_AGO + 60 * 6), at(DAYS_AGO + 60 * 3)).lastInsertRowid,
+    );
+    /** A demo file registered as a chat upload of its sender; the message content names it. */
+    const media = (from: number, kind: string, path: string, extra: Record<string, number> = {}) => {
+      const file = demoFile(path.slice('/uploads/demo/'.length));
+      if (!file) throw new Error(`no demo file at ${path}`);
+      const sha = createHash('sha256').update(file.bytes).digest('hex');
+      const id = Number(
+        upload.run(from, kind, path, file.type, file.bytes.length, sha, showcase, at(DAYS_AGO + 60 * 6))
+          .lastInsertRowid,
+      );
+      return JSON.stringify({ media_id: id, url: path, ...extra });
+    };
+    const lines: [number, string, string, number][] = [
+      [peer, 'greeting', '你好，很高兴认识你', 60 * 6],
+      [primary, 'text', '你好呀，看你的主页，你也喜欢拍照？', 60 * 5 + 50],
+      [peer, 'text', '是的！这是我上周在东湖拍的', 60 * 5 + 40],
+      [peer, 'image', media(peer, 'chat_images', demoPhotoPath(5, 80)), 60 * 5 + 39],
+      [primary, 'text', '拍得真好看！我给你录段语音吧', 60 * 5],
+      [primary, 'voice', media(primary, 'chat_audios', demoVoicePath(4), { duration: 4000 }), 60 * 5 - 1],
+      [peer, 'video', media(peer, 'chat_videos', DEMO_CLIP_PATH, { duration: DEMO_CLIP_MS }), 60 * 4],
+      [peer, 'voice', media(peer, 'chat_audios', demoVoicePath(7), { duration: 7000 }), 60 * 4 - 1],
+      [peer, 'profile_card', JSON.stringify({ content: cardText, image_url: cardPicture }), 60 * 4 - 2],
+      [primary, 'text', '收到你的资料卡啦，周末有空一起去拍照吧', 60 * 3],
+    ];
+    for (const [from, type, content, minutesAgo] of lines) {
+      const to = from === primary ? peer : primary;
+      message.run(
+        showcase,
+        from,
+        to,
+        type,
+        content,
+        at(DAYS_AGO + minutesAgo),
+        at(DAYS_AGO + minutesAgo),
+        at(DAYS_AGO + minutesAgo - 1),
+      );
+    }
 
     db.prepare("INSERT INTO service_state (key, value) VALUES ('seeded_at', ?)").run(isoTime(now));
   })();

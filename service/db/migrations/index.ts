@@ -1,5 +1,6 @@
 import * as initial from './0001_initial.ts';
 import * as visitsReports from './0002_visits_reports.ts';
+import * as shareProfile from './0003_share_profile.ts';
 
 export interface Migration {
   version: number;
@@ -8,4 +9,4 @@ export interface Migration {
 }
 
 /** Every migration, oldest first. A new one gets the next number and is appended here. */
-export const migrations: Migration[] = [initial, visitsReports];
+export const migrations: Migration[] = [initial, visitsReports, shareProfile];
