@@ -322,6 +322,28 @@ export interface Audio {
   player(): AudioPlayer;
 }
 
+/** How a picture is cleaned before it leaves the device. */
+export interface CleanImageOptions {
+  /**
+   * Keep the full resolution (identity documents): the picture is re-encoded without metadata
+   * only when that keeps every pixel; otherwise it goes as it is.
+   */
+  fullSize?: boolean;
+}
+
+/**
+ * Pictures that leave the device clean: re-encoded without EXIF, GPS or other metadata, turned
+ * the right way up, at most `MAX_CLEAN_IMAGE_SIDE` px on the long side. Animated pictures, and
+ * files that are no picture the device can read, are handed back as they are (the service judges
+ * those). Yields the local reference of the file to upload. Rejects with a PlatformFailure only
+ * when a picture it could read cannot be re-encoded: its metadata must not leave the device.
+ */
+export interface ImageCleaner {
+  clean(filePath: string, options?: CleanImageOptions): Promise<string>;
+}
+
+export const MAX_CLEAN_IMAGE_SIDE = 2048;
+
 export interface Viewport {
   /** Window resize events (rotation, split screen, keyboard resize). */
   onResize(listener: () => void): () => void;
@@ -361,6 +383,7 @@ export interface Platform {
   clipboard: Clipboard | null;
   files: Files | null;
   audio: Audio | null;
+  images: ImageCleaner;
   notificationPermission: NotificationPermission | null;
   push: PushClient | null;
   badge: AppBadge | null;

@@ -1,6 +1,7 @@
 import type { Dict, Picker, PickerOperation, Platform, RouteInfo, SystemInfo } from '../types.ts';
 import { drainMicrotasks, MemoryClock } from './clock.ts';
 import { MemoryHttp } from './http.ts';
+import { MemoryImages } from './images.ts';
 import {
   MemoryBadge,
   MemoryEvents,
@@ -19,6 +20,7 @@ import {
 
 export { MemoryClock, drainMicrotasks } from './clock.ts';
 export { MemoryHttp } from './http.ts';
+export { MemoryImages, type CleanCall } from './images.ts';
 export type { MemoryReply, MemoryRequest, MemoryHandler } from './http.ts';
 export * from './parts.ts';
 
@@ -64,6 +66,7 @@ export interface MemoryPlatform extends Platform {
   verification: MemoryVerification | null;
   notificationPermission: MemoryPermission | null;
   clipboard: { write(text: string): Promise<void>; written: string[] };
+  images: MemoryImages;
   /** Lets pending promise chains settle without moving time. */
   flush(): Promise<void>;
 }
@@ -132,6 +135,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     files: null,
     audio: null,
+    images: new MemoryImages(),
     notificationPermission: options.notificationPermission
       ? new MemoryPermission(system.platform === 'android')
       : null,
