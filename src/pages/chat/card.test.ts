@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
+import { type Component, createSSRApp, h, reactive } from 'vue';
+import { renderToString } from 'vue/server-renderer';
 import type { MemoryReply } from '../../platform/memory/index.ts';
 import type { Dict } from '../../client/shared.ts';
 import { normalizeChatMessage } from '../../records/messages.ts';
 import { type AppFixture, setupApp } from '../../shell/testing.ts';
 import { createProfileCard, SHARE_PROFILE_PATH } from './card.ts';
+import CardBubble from './CardBubble.vue';
+import CardOverlays from './CardOverlays.vue';
 import type { ChatHost, ConversationSnapshot, FeedbackType, SessionSnapshot } from './host.ts';
 
 const ME = 7;
@@ -141,7 +144,7 @@ async function openCard(options: Options = {}) {
     /** The core's invalidation: a new generation, and the pieces cancel what is pending. */
     invalidate() {
       screen.generation += 1;
-      card.invalidate?.();
+      card.invalidate();
     },
     shareRequests: () => platform.http.requests.filter((r) => r.path.startsWith(SHARE_PROFILE_PATH)),
   };
@@ -244,7 +247,7 @@ describe('sending the one-tap profile', () => {
 
   it.each([
     ['declined', (f: Opened) => f.answer(false)],
-    ['cancelled by leaving the screen', (f: Opened) => f.card.onHide?.()],
+    ['cancelled by leaving the screen', (f: Opened) => f.card.onHide()],
     ['cancelled by a context invalidation', (f: Opened) => f.invalidate()],
   ])(
     'sends nothing when the confirmation is %s, also when "发送" is tapped afterwards',
@@ -282,7 +285,7 @@ describe('sending the one-tap profile', () => {
     f.answer(true);
     await f.platform.flush();
     f.invalidate();
-    f.card.reset?.();
+    f.card.reset();
     f.acknowledge();
     await sharing;
     expect(f.appended).toHaveLength(0);
@@ -508,7 +511,7 @@ describe("the card's fields across conversations", () => {
     const sharing = f.card.shareMyProfile();
     await f.platform.flush();
     const sequence = f.state.profileConfirmSequence;
-    f.card.reset?.();
+    f.card.reset();
     await sharing;
     expect(f.state).toMatchObject({
       canShareProfile: false,
@@ -518,5 +521,85 @@ describe("the card's fields across conversations", () => {
       profileEditorVisible: false,
     });
     expect(f.state.profileConfirmSequence).toBeGreaterThan(sequence);
+  });
+});
+
+describe('the card views', () => {
+  const render = (component: Component, props: Dict) =>
+    renderToString(createSSRApp({ render: () => h(component, props) }));
+  const peerCard = (content: Dict) =>
+    normalizeChatMessage(
+      {
+        id: 5,
+        sender_uid: PEER,
+        recipient_uid: ME,
+        message_type: 'profile_card',
+        content: JSON.stringify(content),
+      },
+      ME,
+      (value) =>
+        typeof value === 'string' && value.startsWith('/uploads/') ? `${BASE}${value}` : String(value ?? ''),
+    );
+
+  it('shows a card with its heading, picture, text and the hint to open it', async () => {
+    const f = await openCard();
+    const html = await render(CardBubble, {
+      card: f.card,
+      message: peerCard({ content: '<b>周末爱爬山</b>', image_url: '/uploads/images/c.jpg' }),
+    });
+    for (const text of [
+      'aria-label="打开资料卡"',
+      '小林的资料',
+      '个人资料卡',
+      '点击查看全文 ›',
+      `src="${BASE}/uploads/images/c.jpg"`,
+    ])
+      expect(html).toContain(text);
+    // The peer's text is text, never markup.
+    expect(html).toContain('&lt;b&gt;周末爱爬山&lt;/b&gt;');
+    const bare = await render(CardBubble, {
+      card: f.card,
+      message: peerCard({ content: '', image_url: 'javascript:alert(1)' }),
+    });
+    expect(bare).toContain('期待与你进一步认识。');
+    expect(bare).not.toContain('<img');
+  });
+
+  it('shows the editor with its texts, the picture buttons and the counter in text units', async () => {
+    const f = await openCard({
+      profile: { quick_profile_text: '爱笑😀', quick_profile_image_url: '/uploads/images/old.jpg' },
+    });
+    f.card.editMyShareProfile();
+    const html = await render(CardOverlays, { card: f.card });
+    for (const text of [
+      'aria-label="编辑一键资料"',
+      '以资料卡发送给对方，点击即可查看全文。',
+      'aria-label="关闭"',
+      '资料图片',
+      '选填，最多 1 张',
+      'aria-label="查看资料图片"',
+      '更换图片',
+      '移除',
+      'placeholder="例如：我在武汉工作，喜欢徒步和看展，期待认识真诚稳定的你。"',
+      '4/1000',
+      '取消',
+      '保存',
+    ])
+      expect(html).toContain(text);
+  });
+
+  it('shows the full card with its author', async () => {
+    const f = await openCard();
+    f.card.previewProfileCard(peerCard({ content: '周末爱爬山', image_url: '' }));
+    const html = await render(CardOverlays, { card: f.card });
+    for (const text of [
+      'aria-label="资料卡详情"',
+      '小林',
+      '个人资料卡',
+      '周末爱爬山',
+      `src="${BASE}/uploads/peer.png"`,
+    ])
+      expect(html).toContain(text);
+    expect(html).not.toContain('编辑一键资料');
   });
 });

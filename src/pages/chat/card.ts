@@ -94,6 +94,11 @@ export type ProfileCardState = ChatCoreView & ProfileCardFields;
 
 export interface ProfileCard extends ChatPiece {
   readonly state: ProfileCardState;
+  reset(): void;
+  invalidate(): void;
+  adoptViewer(user: Dict): void;
+  onHide(): void;
+  onUnload(): void;
   shareMyProfile(): Promise<void>;
   cancelProfileShareConfirmation(): void;
   editMyShareProfile(): void;
@@ -113,6 +118,8 @@ export interface ProfileCard extends ChatPiece {
   cardHeading(message: ChatMessage): string;
   /** The card's text, or "期待与你进一步认识。" when it has none. */
   cardText(content: unknown): string;
+  /** A picture's address as the views show it ("" for none, or one the app may not load). */
+  pictureSource(value: unknown): string;
 }
 
 function initialFields(): Omit<ProfileCardFields, 'profileConfirmSequence'> {
@@ -436,6 +443,7 @@ export function createProfileCard(host: ChatHost): ProfileCard {
     shareText,
     cardHeading: (message) => CardTexts.heading(message.mine ? ownName() : state.conversation.name),
     cardText: (content) => text(content).trim() || CardTexts.emptyText,
+    pictureSource: (value) => client.urls.networkAssetURL(value),
 
     reset,
     invalidate: cancelProfileShareConfirmation,
