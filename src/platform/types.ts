@@ -303,8 +303,20 @@ export interface Files {
   saveImageToAlbum(filePath: string): Promise<void>;
 }
 
+/** How a voice note is recorded: the longest length and the wanted encoding. */
+export interface RecorderStartOptions {
+  durationMs: number;
+  /** Hz, e.g. 16000. */
+  sampleRate?: number;
+  numberOfChannels?: number;
+  /** bit/s, e.g. 48000. */
+  encodeBitRate?: number;
+  /** The wanted file format ("mp3"); a platform that cannot give it keeps what it records. */
+  format?: string;
+}
+
 export interface AudioRecorder {
-  start(options: { durationMs: number }): void;
+  start(options: RecorderStartOptions): void;
   stop(): void;
   onStop(listener: (result: { tempFilePath: string; durationMs: number }) => void): () => void;
   onError(listener: (err: PlatformFailure) => void): () => void;
@@ -313,6 +325,8 @@ export interface AudioRecorder {
 export interface AudioPlayer {
   play(src: string): void;
   stop(): void;
+  /** Stops and lets go of the player; its listeners are not called any more. */
+  destroy(): void;
   onEnded(listener: () => void): () => void;
   onError(listener: (err: PlatformFailure) => void): () => void;
 }

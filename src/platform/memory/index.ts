@@ -1,4 +1,5 @@
 import type { Dict, Picker, PickerOperation, Platform, RouteInfo, SystemInfo } from '../types.ts';
+import { MemoryAudio } from './audio.ts';
 import { drainMicrotasks, MemoryClock } from './clock.ts';
 import { MemoryHttp } from './http.ts';
 import { MemoryImages } from './images.ts';
@@ -18,6 +19,7 @@ import {
   MemoryVerification,
 } from './parts.ts';
 
+export { MemoryAudio, MemoryPlayer, MemoryRecorder, type RecordingResult } from './audio.ts';
 export { MemoryClock, drainMicrotasks } from './clock.ts';
 export { MemoryHttp } from './http.ts';
 export { MemoryImages, type CleanCall } from './images.ts';
@@ -36,6 +38,8 @@ export interface MemoryPlatformOptions {
   payment?: boolean;
   verification?: boolean;
   notificationPermission?: boolean;
+  /** The audio recorder and player (present unless false). */
+  audio?: boolean;
   /** Values returned by `random()` in turn (then 0.5 forever). */
   randoms?: number[];
 }
@@ -67,6 +71,7 @@ export interface MemoryPlatform extends Platform {
   notificationPermission: MemoryPermission | null;
   clipboard: { write(text: string): Promise<void>; written: string[] };
   images: MemoryImages;
+  audio: MemoryAudio | null;
   /** Lets pending promise chains settle without moving time. */
   flush(): Promise<void>;
 }
@@ -134,7 +139,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     },
     files: null,
-    audio: null,
+    audio: options.audio === false ? null : new MemoryAudio(),
     images: new MemoryImages(),
     notificationPermission: options.notificationPermission
       ? new MemoryPermission(system.platform === 'android')
