@@ -10,10 +10,10 @@
  */
 import { ApiError } from '../../client/errors.ts';
 import { type Dict, isRecord } from '../../client/shared.ts';
-import { isPickerCancel } from '../../client/uploads.ts';
 import type { ChatMessage } from '../../records/messages.ts';
 import { defaultAvatar } from '../../records/people.ts';
 import { trackOverlay } from '../../shell/overlays.ts';
+import { isCancelError, messageOf } from './composer.ts';
 import type { ChatCoreView, ChatHost, ChatPiece } from './host.ts';
 
 export const SHARE_PROFILE_PATH = '/api/me/share-profile';
@@ -143,16 +143,6 @@ function initialFields(): Omit<ProfileCardFields, 'profileConfirmSequence'> {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 /** Length in code points: an emoji counts once. */
 export const codePointLength = (value: string): number => [...value].length;
-
-/** The error's message, else its `errMsg`, else the fallback. */
-function messageOf(error: unknown, fallback: string): string {
-  if (isRecord(error) || error instanceof Error) {
-    const record = error as { message?: unknown; errMsg?: unknown };
-    if (typeof record.message === 'string' && record.message.trim()) return record.message;
-    if (typeof record.errMsg === 'string' && record.errMsg.trim()) return record.errMsg;
-  }
-  return fallback;
-}
 
 export function createProfileCard(host: ChatHost): ProfileCard {
   const { app, page } = host;
@@ -318,7 +308,7 @@ export function createProfileCard(host: ChatHost): ProfileCard {
       if (!url) throw new ApiError(CardTexts.uploadWithoutUrl);
       state.profileDraftImage = client.urls.resolveUploadUrl(url);
     } catch (error) {
-      if (current() && !isPickerCancel(error))
+      if (current() && !isCancelError(error))
         host.showFeedback(messageOf(error, CardTexts.uploadFailed), 'error');
     } finally {
       if (current()) state.uploadingProfileImage = false;
