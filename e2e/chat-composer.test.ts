@@ -62,7 +62,7 @@ describe.skipIf(skipBrowser)('the chat composer in the browser', () => {
     await service?.close();
   });
 
-  it('sends text, and a voice note held down with the mouse goes out as mp3', async () => {
+  it('sends text; a voice note held down goes out as mp3, one slid off does not; a draft survives a reload', async () => {
     await service.reset();
     const session = await service.signIn('veyora_demo', 'veyora123');
     const listed = await service.call<Envelope<Conversation[]>>('/api/conversations', { token: session.token });
@@ -118,6 +118,29 @@ describe.skipIf(skipBrowser)('the chat composer in the browser', () => {
       expect(text).toMatch(/Content-Type: audio\/mpeg/i);
       expect(findMp3Frame(body)).toBeGreaterThan(0);
       await screenshot(page, 'chat-voice-sent');
+
+      // With a finger: sliding off the area while holding throws the note away.
+      const cdp = await context!.newCDPSession(page);
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      const touch = (type: string, points: { x: number; y: number }[]) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+      await touch('touchStart', [{ x, y }]);
+      await page.getByText('松开发送语音，最长 60 秒').waitFor();
+      await page.waitForTimeout(900);
+      await touch('touchMove', [{ x, y: y - 200 }]);
+      await touch('touchEnd', []);
+      await page.getByText('松开发送语音，最长 60 秒').waitFor({ state: 'detached' });
+      await expect.poll(() => hold.innerText()).toBe('按住 说话');
+      // Long enough for a released note to have been encoded and uploaded.
+      await page.waitForTimeout(2000);
+      expect(voiceUploads).toHaveLength(1);
+
+      // What is typed and not sent comes back after a reload.
+      await page.getByRole('button', { name: '切换到文字输入' }).tap();
+      await input.fill('下次再聊');
+      await page.reload();
+      await expect.poll(() => page.getByRole('textbox', { name: '输入消息…' }).inputValue()).toBe('下次再聊');
     });
   });
 });
