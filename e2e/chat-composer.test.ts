@@ -65,7 +65,9 @@ describe.skipIf(skipBrowser)('the chat composer in the browser', () => {
   it('sends text; a voice note held down goes out as mp3, one slid off does not; a draft survives a reload', async () => {
     await service.reset();
     const session = await service.signIn('veyora_demo', 'veyora123');
-    const listed = await service.call<Envelope<Conversation[]>>('/api/conversations', { token: session.token });
+    const listed = await service.call<Envelope<Conversation[]>>('/api/conversations', {
+      token: session.token,
+    });
     const chat = (listed.body.data ?? []).find((c) => c.other_user.nickname === '阿川');
     expect(chat).toBeTruthy();
 
@@ -123,7 +125,7 @@ describe.skipIf(skipBrowser)('the chat composer in the browser', () => {
       const cdp = await context!.newCDPSession(page);
       const x = box.x + box.width / 2;
       const y = box.y + box.height / 2;
-      const touch = (type: string, points: { x: number; y: number }[]) =>
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
         cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
       await touch('touchStart', [{ x, y }]);
       await page.getByText('松开发送语音，最长 60 秒').waitFor();

@@ -33,7 +33,9 @@ async function openComposer(options: OpenChatOptions = {}) {
   let nextId = 100;
   const acknowledged = new Set<string>();
   const sends = () =>
-    (f.socket().sentFrames() as Send[]).filter((frame) => frame.type === 'message.send').map((frame) => frame.data);
+    (f.socket().sentFrames() as Send[])
+      .filter((frame) => frame.type === 'message.send')
+      .map((frame) => frame.data);
   const uploads = () => platform.http.all((r) => r.kind === 'upload');
   return {
     ...f,
@@ -149,7 +151,9 @@ describe('drafts', () => {
   it('keeps the typed text per conversation and brings it back after a reload', async () => {
     const f = await openComposer();
     f.composer.setInputText('还没想好怎么说');
-    expect(f.platform.storage.data.get(CHAT_DRAFTS_KEY)).toEqual([{ id: CONVERSATION, text: '还没想好怎么说' }]);
+    expect(f.platform.storage.data.get(CHAT_DRAFTS_KEY)).toEqual([
+      { id: CONVERSATION, text: '还没想好怎么说' },
+    ]);
 
     // A reload: a new app on the same storage opens the same chat.
     const again = await openChat({ messages: history(1, 2), signedInAs: ME });
@@ -263,7 +267,11 @@ describe('voice notes', () => {
   });
 
   it.each([
-    ['a denied microphone', 'startRecord:fail NotAllowedError: Permission denied', '请在系统设置中允许使用麦克风'],
+    [
+      'a denied microphone',
+      'startRecord:fail NotAllowedError: Permission denied',
+      '请在系统设置中允许使用麦克风',
+    ],
     ['another recorder failure', 'operateRecorder:fail recorder error', '录音启动失败'],
   ])('%s ends the recording with its notice', async (_name, errMsg, text) => {
     const f = await openComposer();
@@ -332,7 +340,10 @@ describe('pictures and videos', () => {
 
   it('sends a pick of 9 strictly one after another, in pick order', async () => {
     const f = await openComposer();
-    pick(f, Array.from({ length: 9 }, (_, i) => picture(i + 1)));
+    pick(
+      f,
+      Array.from({ length: 9 }, (_, i) => picture(i + 1)),
+    );
     const batch = f.composer.chooseMedia();
     await f.platform.flush();
     expect(f.feedbackText()).toBe('正在发送 9 个媒体…');

@@ -211,7 +211,15 @@ export function isVideoItem(item: Dict, path: string, pickType: unknown): boolea
   return type === 'video' || type.startsWith('video/') || VIDEO_PATH.test(path);
 }
 
-const UNSUPPORTED = ['not support', 'unsupported', 'not exist', '不存在', '不支持', 'not found', 'is not a function'];
+const UNSUPPORTED = [
+  'not support',
+  'unsupported',
+  'not exist',
+  '不存在',
+  '不支持',
+  'not found',
+  'is not a function',
+];
 
 /** Whether a picker failure says the device has no such picker. */
 export function isUnsupportedPicker(error: unknown): boolean {
@@ -225,7 +233,8 @@ export function voiceLengthMs(reported: unknown, measured: number): number {
   let length = given > 0 ? given : Math.min(MAX_CHAT_MEDIA_DURATION_MS, measured);
   if (!(Number.isFinite(length) && length > 0)) length = 0;
   length = Math.round(length);
-  if (length > MAX_CHAT_MEDIA_DURATION_MS && length <= VOICE_DURATION_GRACE_MS) length = MAX_CHAT_MEDIA_DURATION_MS;
+  if (length > MAX_CHAT_MEDIA_DURATION_MS && length <= VOICE_DURATION_GRACE_MS)
+    length = MAX_CHAT_MEDIA_DURATION_MS;
   return length;
 }
 
@@ -330,7 +339,10 @@ export function createChatComposer(host: ChatHost) {
         return { items: video.tempFilePath ? [{ ...video, fileType: 'video' }] : [], type: 'video' };
       }
       const pictures = await uploads.pickImages({ ...MediaPickOptions, sizeType: ['compressed'] });
-      return { items: pictures.tempFilePaths.map((path) => ({ tempFilePath: path, fileType: 'image' })), type: 'image' };
+      return {
+        items: pictures.tempFilePaths.map((path) => ({ tempFilePath: path, fileType: 'image' })),
+        type: 'image',
+      };
     }
     const files = Array.isArray(result.tempFiles) ? result.tempFiles : [];
     const paths = Array.isArray(result.tempFilePaths) ? result.tempFilePaths : [];
@@ -341,8 +353,13 @@ export function createChatComposer(host: ChatHost) {
   }
 
   /** Sends one picked item; false when it cannot be sent (no path, a video out of bounds). */
-  async function sendItem(item: Dict, pickType: unknown, snapshot: ConversationSnapshot): Promise<boolean | null> {
-    const raw = typeof item.tempFilePath === 'string' && item.tempFilePath.trim() ? item.tempFilePath : item.path;
+  async function sendItem(
+    item: Dict,
+    pickType: unknown,
+    snapshot: ConversationSnapshot,
+  ): Promise<boolean | null> {
+    const raw =
+      typeof item.tempFilePath === 'string' && item.tempFilePath.trim() ? item.tempFilePath : item.path;
     const path = typeof raw === 'string' ? raw.trim() : '';
     if (!path) return false;
     const uploads = client.uploads;
@@ -491,7 +508,8 @@ export function createChatComposer(host: ChatHost) {
       const manager = platform.audio.recorder();
       // Whichever screen's callback runs, the event belongs to the screen that owns the recording.
       const stopHandler = (result: Dict) => shared.activeRecordingScreen?.handleRecorderStop(result);
-      const errorHandler = (failure: PlatformFailure) => shared.activeRecordingScreen?.handleRecorderError(failure);
+      const errorHandler = (failure: PlatformFailure) =>
+        shared.activeRecordingScreen?.handleRecorderError(failure);
       const removeStop = manager.onStop(stopHandler);
       let removeError: () => void;
       try {
@@ -742,7 +760,12 @@ export function createChatComposer(host: ChatHost) {
   }
 
   // The system back closes the video preview before it leaves the screen.
-  const stopTrackingPreview = trackOverlay(platform.nav, page.id, () => state.videoPreviewUrl !== '', closeVideoPreview);
+  const stopTrackingPreview = trackOverlay(
+    platform.nav,
+    page.id,
+    () => state.videoPreviewUrl !== '',
+    closeVideoPreview,
+  );
 
   // ------------------------------------------------------------ texts of the controls
 
@@ -758,7 +781,9 @@ export function createChatComposer(host: ChatHost) {
   }
 
   function canSend(): boolean {
-    return host.chatReady() && String(state.inputText ?? '').trim() !== '' && !state.sending && !state.sendingMedia;
+    return (
+      host.chatReady() && String(state.inputText ?? '').trim() !== '' && !state.sending && !state.sendingMedia
+    );
   }
 
   // ------------------------------------------------------------ lifecycle

@@ -1,10 +1,4 @@
-import type {
-  Audio,
-  AudioPlayer,
-  AudioRecorder,
-  PlatformFailure,
-  RecorderStartOptions,
-} from '../types.ts';
+import type { Audio, AudioPlayer, AudioRecorder, PlatformFailure, RecorderStartOptions } from '../types.ts';
 
 export interface RecordingResult {
   tempFilePath: string;

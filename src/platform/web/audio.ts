@@ -37,7 +37,8 @@ async function finishRecording(
   const wantsMp3 = String(options.format ?? '').toLowerCase() === 'mp3';
   if (!wantsMp3 || blob.type.startsWith('audio/mpeg')) return { file: blob, durationMs: measuredMs };
   try {
-    const kbps = Number(options.encodeBitRate) > 0 ? Math.round(Number(options.encodeBitRate) / 1000) : DEFAULT_MP3.kbps;
+    const kbps =
+      Number(options.encodeBitRate) > 0 ? Math.round(Number(options.encodeBitRate) / 1000) : DEFAULT_MP3.kbps;
     const sampleRate = Number(options.sampleRate) > 0 ? Number(options.sampleRate) : DEFAULT_MP3.sampleRate;
     const mp3 = await recordingToMp3(blob, { sampleRate, kbps });
     return { file: mp3.blob, durationMs: mp3.durationMs > 0 ? mp3.durationMs : measuredMs };
@@ -127,7 +128,9 @@ function createRecorder(files: LocalFiles): AudioRecorder {
             }
             void finishRecording(blob, durationMs, options).then(({ file, durationMs: length }) => {
               const fileType = file.type || type;
-              const tempFilePath = files.add(new File([file], fileNameFor(fileType, 'voice'), { type: fileType }));
+              const tempFilePath = files.add(
+                new File([file], fileNameFor(fileType, 'voice'), { type: fileType }),
+              );
               stops.each((l) => l({ tempFilePath, durationMs: length }));
             });
           };

@@ -2,11 +2,13 @@ import { Mp3Encoder } from '@breezystack/lamejs';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_MP3, encodeMp3, floatToInt16 } from './mp3.ts';
 
-const create = (channels: number, sampleRate: number, kbps: number) => new Mp3Encoder(channels, sampleRate, kbps);
+const create = (channels: number, sampleRate: number, kbps: number) =>
+  new Mp3Encoder(channels, sampleRate, kbps);
 
 function tone(seconds: number, sampleRate: number): Float32Array {
   const samples = new Float32Array(Math.round(seconds * sampleRate));
-  for (let i = 0; i < samples.length; i += 1) samples[i] = 0.5 * Math.sin((2 * Math.PI * 440 * i) / sampleRate);
+  for (let i = 0; i < samples.length; i += 1)
+    samples[i] = 0.5 * Math.sin((2 * Math.PI * 440 * i) / sampleRate);
   return samples;
 }
 

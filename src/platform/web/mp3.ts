@@ -19,7 +19,9 @@ const FRAME_SAMPLES = 1152;
 
 /** What the encoder module offers (a subset of its class). */
 export interface Mp3EncoderLike {
-  encodeBuffer(left: Int16Array): ArrayLike<number> & { length: number; buffer: ArrayBufferLike; byteOffset: number };
+  encodeBuffer(
+    left: Int16Array,
+  ): ArrayLike<number> & { length: number; buffer: ArrayBufferLike; byteOffset: number };
   flush(): ArrayLike<number> & { length: number; buffer: ArrayBufferLike; byteOffset: number };
 }
 
@@ -39,7 +41,11 @@ const bytesOf = (chunk: { length: number; buffer: ArrayBufferLike; byteOffset: n
   new Uint8Array(chunk.buffer as ArrayBuffer, chunk.byteOffset, chunk.length);
 
 /** Encodes mono samples to mp3 bytes (one chunk per frame, as the encoder gives them). */
-export function encodeMp3(samples: Float32Array, settings: Mp3Settings, create: Mp3EncoderFactory): Uint8Array[] {
+export function encodeMp3(
+  samples: Float32Array,
+  settings: Mp3Settings,
+  create: Mp3EncoderFactory,
+): Uint8Array[] {
   const encoder = create(1, settings.sampleRate, settings.kbps);
   const pcm = floatToInt16(samples);
   const chunks: Uint8Array[] = [];
