@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import type { Envelope, TestService } from '../service/testing.ts';
 import { CHROMIUM_ARGS } from './browser.ts';
-import { expectAccessible, screenshot, skipBrowser, startAppService, withFailureShot } from './harness.ts';
+import {
+  PHONE,
+  expectAccessible,
+  screenshot,
+  skipBrowser,
+  startAppService,
+  withFailureShot,
+} from './harness.ts';
 
 interface Conversation {
   id: number;
@@ -19,15 +26,7 @@ async function launchWithMicrophone(): Promise<Browser> {
 }
 
 async function phone(browser: Browser, session: { token: string; user: Record<string, unknown> }) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    permissions: ['microphone'],
-  });
+  const context = await browser.newContext({ ...PHONE, permissions: ['microphone'] });
   await context.addInitScript(
     ([token, user]) => {
       localStorage.setItem('duzuroz-auth-token', token);
