@@ -1,6 +1,6 @@
 import type { Audio, AudioPlayer, AudioRecorder, PlatformFailure, RecorderStartOptions } from '../types.ts';
 import { fileNameFor, type LocalFiles } from './files.ts';
-import { DEFAULT_MP3, recordingToMp3 } from './mp3.ts';
+import { DEFAULT_MP3, loadMp3Encoder, recordingToMp3 } from './mp3.ts';
 
 type StopListener = (result: { tempFilePath: string; durationMs: number }) => void;
 type ErrorListener = (err: PlatformFailure) => void;
@@ -87,6 +87,8 @@ function createRecorder(files: LocalFiles): AudioRecorder {
         timer: undefined as number | undefined,
       };
       session = current;
+      // The encoder loads while the user speaks, not after the release.
+      if (String(options.format ?? '').toLowerCase() === 'mp3') loadMp3Encoder().catch(() => undefined);
       const channelCount = Number(options.numberOfChannels) > 0 ? Number(options.numberOfChannels) : 1;
       navigator.mediaDevices.getUserMedia({ audio: { channelCount } }).then(
         (stream) => {

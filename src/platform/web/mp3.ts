@@ -58,9 +58,20 @@ export function encodeMp3(
   return chunks;
 }
 
-async function loadEncoder(): Promise<Mp3EncoderFactory> {
-  const { Mp3Encoder } = await import('@breezystack/lamejs');
-  return (channels, sampleRate, kbps) => new Mp3Encoder(channels, sampleRate, kbps);
+let encoderLoad: Promise<Mp3EncoderFactory> | null = null;
+
+/** The encoder module, loaded once; a failed load is tried again next time. */
+export function loadMp3Encoder(): Promise<Mp3EncoderFactory> {
+  encoderLoad ??= import('@breezystack/lamejs').then(
+    ({ Mp3Encoder }): Mp3EncoderFactory =>
+      (channels, sampleRate, kbps) =>
+        new Mp3Encoder(channels, sampleRate, kbps),
+    (error: unknown) => {
+      encoderLoad = null;
+      throw error;
+    },
+  );
+  return encoderLoad;
 }
 
 /** Decodes a recording and renders it as mono at `sampleRate`. */
@@ -88,7 +99,7 @@ export interface Mp3Recording {
 
 /** A recording as mp3; rejects when the browser cannot decode it (the caller keeps the original). */
 export async function recordingToMp3(blob: Blob, settings: Mp3Settings = DEFAULT_MP3): Promise<Mp3Recording> {
-  const [samples, create] = await Promise.all([decodeMono(blob, settings.sampleRate), loadEncoder()]);
+  const [samples, create] = await Promise.all([decodeMono(blob, settings.sampleRate), loadMp3Encoder()]);
   const chunks = encodeMp3(samples, settings, create);
   return {
     blob: new Blob(chunks as BlobPart[], { type: 'audio/mpeg' }),
