@@ -1,5 +1,6 @@
-// `npm run bench`: runs every benchmark file of this folder (*.bench.mjs, and *.bench.ts through
-// tsx), one after another, each in its own Node process. Results are printed and kept as JSON
+// `npm run bench`: runs every benchmark file of this folder (*.bench.mjs and *.bench.ts), one after
+// another, each in its own Node process with tsx loaded (so a benchmark may start the local
+// service, which is written in TypeScript). Results are printed and kept as JSON
 // under bench/results/ (git-ignored). `npm run bench -- feed` runs only the files whose name
 // contains "feed".
 import { spawnSync } from 'node:child_process';
@@ -22,7 +23,7 @@ if (files.length === 0) {
 let failed = 0;
 for (const name of files) {
   console.log(`\n=== ${name}`);
-  const args = name.endsWith('.ts') ? ['--import', 'tsx', join(here, name)] : [join(here, name)];
+  const args = ['--import', 'tsx', join(here, name)];
   const run = spawnSync(process.execPath, args, { stdio: 'inherit', cwd: join(here, '..') });
   if (run.status !== 0) {
     failed += 1;

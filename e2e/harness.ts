@@ -31,16 +31,18 @@ export async function closeBrowser(): Promise<void> {
 }
 
 /** A phone: 390x844 CSS px, touch, zh-CN. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const;
+
 export async function phoneContext(): Promise<BrowserContext> {
   const b = await launchBrowser();
-  return b.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  return b.newContext(PHONE);
 }
 
 /** Saves a screenshot under test-results/screenshots (git-ignored) and returns its path. */

@@ -15,10 +15,14 @@ const fixture = resolve(import.meta.dirname, 'fixtures', 'upload');
 const picture = readFileSync(resolve(import.meta.dirname, '..', 'public', 'static', 'touxiang.png'));
 const UPLOADS = '/api/uploads/images';
 
-/** A PNG's first bytes padded with zeros to `size` bytes: refused only for its size. */
+/**
+ * A PNG's signature padded with zeros to `size` bytes: no picture the browser can read (a real
+ * picture would be cleaned and shrunk before it leaves), so it goes as it is and is refused only
+ * for its size.
+ */
 function paddedPicture(size: number): Buffer {
   const padded = Buffer.alloc(size);
-  picture.copy(padded);
+  picture.copy(padded, 0, 0, 8);
   return padded;
 }
 
@@ -103,9 +107,9 @@ describe.skipIf(skipBrowser)('image upload through the web picker', () => {
         expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(256);
         const src = (await image.getAttribute('src')) ?? '';
         expect(src.startsWith(`${service.url}/uploads/images/`)).toBe(true);
-        // The service stored the file as chosen, byte for byte.
+        // The service stored the picture's clean copy: a PNG again, drawn anew.
         const stored = Buffer.from(await (await fetch(src)).arrayBuffer());
-        expect(stored.equals(picture)).toBe(true);
+        expect(stored.subarray(0, 8).equals(picture.subarray(0, 8))).toBe(true);
         expect(posts).toHaveLength(1);
       });
     } finally {
@@ -115,7 +119,7 @@ describe.skipIf(skipBrowser)('image upload through the web picker', () => {
 
   it.each([
     [
-      'a picture over the limit',
+      'a file over the limit',
       'big.png',
       'image/png',
       paddedPicture(10 * 1024 * 1024 + 1),

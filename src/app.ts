@@ -12,6 +12,8 @@ import type { Platform } from './platform/types.ts';
 import { createAppMode } from './shell/app-mode.ts';
 import { createApplication } from './shell/application.ts';
 import { createShellHooks } from './shell/hooks.ts';
+import { createChatMediaShared } from './shell/chat-media.ts';
+import { forgetChatDrafts } from './pages/chat/drafts.ts';
 import { createScreenHost } from './shell/screen-host.ts';
 import { createTabConfig } from './shell/tab-config.ts';
 import { createUnreadSummary } from './shell/unread-summary.ts';
@@ -53,6 +55,9 @@ export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
   hooks.unread.refreshUnreadSummary = (options) => unread.refreshUnreadSummary(options);
   hooks.tabs.loadTabConfig = (options) => tabs.loadTabConfig(options);
 
+  // Chat drafts belong to the account that typed them.
+  client.session.onSessionChange(() => forgetChatDrafts(platform.storage));
+
   const lifecycle = createApplication({ platform, session: client.session, appMode, hooks });
 
   const routes = registeredRoutes();
@@ -74,6 +79,7 @@ export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
     tabs,
     smsChallenges: createSmsChallengeStore(platform),
     chat,
+    chatMedia: createChatMediaShared(),
     hasScreen: (route) => routes.some((r) => r.route === route.split('?')[0]),
   };
 

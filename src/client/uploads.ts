@@ -3,7 +3,7 @@
  * captures the session token first, sends with it, and checks after the transfer that the
  * session still holds it.
  */
-import type { Dict, HttpMethod, Platform, PickerOperation } from '../platform/types.ts';
+import type { CleanImageOptions, Dict, HttpMethod, Platform, PickerOperation } from '../platform/types.ts';
 import type { AppConfig } from './config.ts';
 import {
   ApiError,
@@ -30,6 +30,8 @@ export const UploadTexts = {
 
 export const UPLOAD_TIMEOUT_MS = 60000;
 export const CHAT_UPLOAD_RETRY_DELAY_MS = 320;
+/** The chat upload kind of pictures (the others are "audios" and "videos"). */
+export const CHAT_PICTURE_KIND = 'images';
 
 /** An uploaded file as the service describes it; further fields pass through. */
 export interface UploadedFile extends Dict {
@@ -261,11 +263,27 @@ export function createUploads({ platform, config, core, guards, hooks }: UploadD
     }
   }
 
+  /**
+   * The file a picture upload sends: the picture cleaned by the platform (no metadata, the right
+   * way up, bounded in size). A picture that cannot be cleaned is not sent.
+   */
+  async function cleanPicture(
+    filePath: string,
+    failureMessage: string,
+    options: CleanImageOptions = {},
+  ): Promise<string> {
+    try {
+      return await platform.images.clean(filePath, options);
+    } catch (failure) {
+      throw new ApiError(failureMessage, { cause: failure });
+    }
+  }
+
   async function uploadImage(filePath: string): Promise<UploadedFile> {
     const token = await requireSessionToken(false);
     return uploadWithSession({
       url: `${base}/api/uploads/images`,
-      filePath,
+      filePath: await cleanPicture(filePath, UploadTexts.image),
       defaultMessage: UploadTexts.image,
       token,
     });
@@ -278,11 +296,14 @@ export function createUploads({ platform, config, core, guards, hooks }: UploadD
     defaultMessage = '',
   ): Promise<UploadedFile> {
     const token = await requireSessionToken(false);
+    // Chat pictures leave clean like every other picture; voice notes and videos go as recorded.
+    const picture = kind.trim().toLowerCase() === CHAT_PICTURE_KIND;
+    const file = picture ? await cleanPicture(filePath, defaultMessage || UploadTexts.image) : filePath;
     const conversation = toId(conversationId);
     const key = `chat_${kind}_${conversation}_${platform.clock.now()}_${randomBase36(() => platform.random(), 10)}`;
     const options: UploadWithSessionOptions = {
       url: `${base}/api/uploads/chat/${pathSegment(kind)}`,
-      filePath,
+      filePath: file,
       defaultMessage,
       formData: { conversation_id: String(conversation), idempotency_key: key },
       extraHeaders: { 'Idempotency-Key': key },
@@ -301,7 +322,8 @@ export function createUploads({ platform, config, core, guards, hooks }: UploadD
     const token = await requireSessionToken(false);
     return uploadWithSession({
       url: `${base}/api/uploads/secure-document`,
-      filePath,
+      // Identity papers go at full size; their metadata goes only where that keeps every pixel.
+      filePath: await cleanPicture(filePath, UploadTexts.secureDocument, { fullSize: true }),
       formData: { purpose },
       rawResult: true,
       defaultMessage: UploadTexts.secureDocument,

@@ -20,6 +20,7 @@ export const screenModules: Readonly<Record<string, ScreenModuleLoader<VeyoraApp
   '/pages/notifications/index': () => import('./notifications/screen.ts'),
   '/pages/user/index': () => import('./user/screen.ts'),
   '/pages/publish/index': () => import('./publish/screen.ts'),
+  '/pages/chat/index': () => import('./chat/screen.ts'),
 });
 
 /** The module loader of a route ("pages/meet/index" or "/pages/meet/index?x=1"). */

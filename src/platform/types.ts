@@ -303,8 +303,20 @@ export interface Files {
   saveImageToAlbum(filePath: string): Promise<void>;
 }
 
+/** How a voice note is recorded: the longest length and the wanted encoding. */
+export interface RecorderStartOptions {
+  durationMs: number;
+  /** Hz, e.g. 16000. */
+  sampleRate?: number;
+  numberOfChannels?: number;
+  /** bit/s, e.g. 48000. */
+  encodeBitRate?: number;
+  /** The wanted file format ("mp3"); a platform that cannot give it keeps what it records. */
+  format?: string;
+}
+
 export interface AudioRecorder {
-  start(options: { durationMs: number }): void;
+  start(options: RecorderStartOptions): void;
   stop(): void;
   onStop(listener: (result: { tempFilePath: string; durationMs: number }) => void): () => void;
   onError(listener: (err: PlatformFailure) => void): () => void;
@@ -313,6 +325,8 @@ export interface AudioRecorder {
 export interface AudioPlayer {
   play(src: string): void;
   stop(): void;
+  /** Stops and lets go of the player; its listeners are not called any more. */
+  destroy(): void;
   onEnded(listener: () => void): () => void;
   onError(listener: (err: PlatformFailure) => void): () => void;
 }
@@ -321,6 +335,28 @@ export interface Audio {
   recorder(): AudioRecorder;
   player(): AudioPlayer;
 }
+
+/** How a picture is cleaned before it leaves the device. */
+export interface CleanImageOptions {
+  /**
+   * Keep the full resolution (identity documents): the picture is re-encoded without metadata
+   * only when that keeps every pixel; otherwise it goes as it is.
+   */
+  fullSize?: boolean;
+}
+
+/**
+ * Pictures that leave the device clean: re-encoded without EXIF, GPS or other metadata, turned
+ * the right way up, at most `MAX_CLEAN_IMAGE_SIDE` px on the long side. Animated pictures, and
+ * files that are no picture the device can read, are handed back as they are (the service judges
+ * those). Yields the local reference of the file to upload. Rejects with a PlatformFailure only
+ * when a picture it could read cannot be re-encoded: its metadata must not leave the device.
+ */
+export interface ImageCleaner {
+  clean(filePath: string, options?: CleanImageOptions): Promise<string>;
+}
+
+export const MAX_CLEAN_IMAGE_SIDE = 2048;
 
 export interface Viewport {
   /** Window resize events (rotation, split screen, keyboard resize). */
@@ -361,6 +397,7 @@ export interface Platform {
   clipboard: Clipboard | null;
   files: Files | null;
   audio: Audio | null;
+  images: ImageCleaner;
   notificationPermission: NotificationPermission | null;
   push: PushClient | null;
   badge: AppBadge | null;

@@ -9,6 +9,7 @@ import type { Platform } from '../platform/types.ts';
 import type { ChatSocket } from '../realtime/chat-socket.ts';
 import type { SmsChallengeStore } from '../records/sms-challenges.ts';
 import type { AppModeStore } from './app-mode.ts';
+import type { ChatMediaShared } from './chat-media.ts';
 import type { Application } from './application.ts';
 import type { ShellHooks } from './hooks.ts';
 import type { ScreenHost } from './screen-host.ts';
@@ -39,6 +40,8 @@ export interface VeyoraApp {
   readonly smsChallenges: SmsChallengeStore;
   /** The one chat socket: presence and acknowledged sends. */
   readonly chat: ChatSocket;
+  /** What the chat screens share: the owner of the one recording. */
+  readonly chatMedia: ChatMediaShared;
   /** Whether a route ("/pages/meet/index") has a screen in this build. */
   hasScreen(route: string): boolean;
 }

@@ -254,7 +254,7 @@ describe('leaving the tab', () => {
     expect(navCalls(f)).toEqual([{ op: 'switchTab', url: '/pages/notifications/index' }]);
   });
 
-  it('opens a conversation like a failed navigation while the chat is not there, keeping the peer', async () => {
+  it('opens the chat of a conversation, keeping its peer for the chat screen', async () => {
     const f = await openMessages({ conversations: [conversation(12, 101, 'male', 1, '阿强')] });
     const row = f.screen.visibleConversations[0];
     await expect(f.screen.openChat(row)).resolves.toBeUndefined();
@@ -264,7 +264,7 @@ describe('leaving the tab', () => {
       userId: 101,
       name: '阿强',
     });
-    expect(f.platform.nav.top()?.route).toContain('pages/messages/index');
+    expect(f.platform.nav.top()?.route).toBe('pages/chat/index');
   });
 
   it('after unload drops a load still on its way', async () => {

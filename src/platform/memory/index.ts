@@ -1,6 +1,8 @@
 import type { Dict, Picker, PickerOperation, Platform, RouteInfo, SystemInfo } from '../types.ts';
+import { MemoryAudio } from './audio.ts';
 import { drainMicrotasks, MemoryClock } from './clock.ts';
 import { MemoryHttp } from './http.ts';
+import { MemoryImages } from './images.ts';
 import {
   MemoryBadge,
   MemoryEvents,
@@ -17,8 +19,10 @@ import {
   MemoryVerification,
 } from './parts.ts';
 
+export { MemoryAudio, MemoryPlayer, MemoryRecorder, type RecordingResult } from './audio.ts';
 export { MemoryClock, drainMicrotasks } from './clock.ts';
 export { MemoryHttp } from './http.ts';
+export { MemoryImages, type CleanCall } from './images.ts';
 export type { MemoryReply, MemoryRequest, MemoryHandler } from './http.ts';
 export * from './parts.ts';
 
@@ -34,6 +38,8 @@ export interface MemoryPlatformOptions {
   payment?: boolean;
   verification?: boolean;
   notificationPermission?: boolean;
+  /** The audio recorder and player (present unless false). */
+  audio?: boolean;
   /** Values returned by `random()` in turn (then 0.5 forever). */
   randoms?: number[];
 }
@@ -64,6 +70,8 @@ export interface MemoryPlatform extends Platform {
   verification: MemoryVerification | null;
   notificationPermission: MemoryPermission | null;
   clipboard: { write(text: string): Promise<void>; written: string[] };
+  images: MemoryImages;
+  audio: MemoryAudio | null;
   /** Lets pending promise chains settle without moving time. */
   flush(): Promise<void>;
 }
@@ -131,7 +139,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     },
     files: null,
-    audio: null,
+    audio: options.audio === false ? null : new MemoryAudio(),
+    images: new MemoryImages(),
     notificationPermission: options.notificationPermission
       ? new MemoryPermission(system.platform === 'android')
       : null,

@@ -1,5 +1,6 @@
-import type { Audio, AudioPlayer, AudioRecorder, PlatformFailure } from '../types.ts';
+import type { Audio, AudioPlayer, AudioRecorder, PlatformFailure, RecorderStartOptions } from '../types.ts';
 import { fileNameFor, type LocalFiles } from './files.ts';
+import { DEFAULT_MP3, loadMp3Encoder, recordingToMp3 } from './mp3.ts';
 
 type StopListener = (result: { tempFilePath: string; durationMs: number }) => void;
 type ErrorListener = (err: PlatformFailure) => void;
@@ -14,6 +15,9 @@ function listenerSet<T>() {
     each(fn: (listener: T) => void) {
       for (const l of [...set]) fn(l);
     },
+    clear() {
+      set.clear();
+    },
   };
 }
 
@@ -21,7 +25,30 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
 
-/** One recorder for the app, on MediaRecorder; recordings become local files. */
+/**
+ * The recording as the caller asked for it: mp3 when asked and the browser can decode what it
+ * recorded (Chromium records Opus in WebM), else as recorded. Yields the file and its length.
+ */
+async function finishRecording(
+  blob: Blob,
+  measuredMs: number,
+  options: RecorderStartOptions,
+): Promise<{ file: Blob; durationMs: number }> {
+  const wantsMp3 = String(options.format ?? '').toLowerCase() === 'mp3';
+  if (!wantsMp3 || blob.type.startsWith('audio/mpeg')) return { file: blob, durationMs: measuredMs };
+  try {
+    const kbps =
+      Number(options.encodeBitRate) > 0 ? Math.round(Number(options.encodeBitRate) / 1000) : DEFAULT_MP3.kbps;
+    const sampleRate = Number(options.sampleRate) > 0 ? Number(options.sampleRate) : DEFAULT_MP3.sampleRate;
+    const mp3 = await recordingToMp3(blob, { sampleRate, kbps });
+    return { file: mp3.blob, durationMs: mp3.durationMs > 0 ? mp3.durationMs : measuredMs };
+  } catch {
+    // Not decodable here: the note goes in the format it was recorded in.
+    return { file: blob, durationMs: measuredMs };
+  }
+}
+
+/** One recorder for the app, on MediaRecorder; recordings become local files (mp3 where it can). */
 function createRecorder(files: LocalFiles): AudioRecorder {
   const stops = listenerSet<StopListener>();
   const errors = listenerSet<ErrorListener>();
@@ -45,7 +72,8 @@ function createRecorder(files: LocalFiles): AudioRecorder {
   };
 
   return {
-    start({ durationMs }) {
+    start(options) {
+      const { durationMs } = options;
       if (session) return;
       if (!navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined') {
         queueMicrotask(() => errors.each((l) => l({ errMsg: 'startRecord:fail not supported' })));
@@ -59,7 +87,10 @@ function createRecorder(files: LocalFiles): AudioRecorder {
         timer: undefined as number | undefined,
       };
       session = current;
-      navigator.mediaDevices.getUserMedia({ audio: true }).then(
+      // The encoder loads while the user speaks, not after the release.
+      if (String(options.format ?? '').toLowerCase() === 'mp3') loadMp3Encoder().catch(() => undefined);
+      const channelCount = Number(options.numberOfChannels) > 0 ? Number(options.numberOfChannels) : 1;
+      navigator.mediaDevices.getUserMedia({ audio: { channelCount } }).then(
         (stream) => {
           if (session !== current) {
             stream.getTracks().forEach((t) => t.stop());
@@ -73,7 +104,8 @@ function createRecorder(files: LocalFiles): AudioRecorder {
           }
           let recorder: MediaRecorder;
           try {
-            recorder = new MediaRecorder(stream);
+            const bits = Number(options.encodeBitRate);
+            recorder = new MediaRecorder(stream, bits > 0 ? { audioBitsPerSecond: bits } : undefined);
           } catch (error) {
             fail(`startRecord:fail ${messageOf(error)}`);
             return;
@@ -92,10 +124,17 @@ function createRecorder(files: LocalFiles): AudioRecorder {
             release();
             const type = recorder.mimeType || chunks[0]?.type || 'audio/webm';
             const blob = new Blob(chunks, { type });
-            const tempFilePath = blob.size
-              ? files.add(new File([blob], fileNameFor(type, 'voice'), { type }))
-              : '';
-            stops.each((l) => l({ tempFilePath, durationMs }));
+            if (!blob.size) {
+              stops.each((l) => l({ tempFilePath: '', durationMs }));
+              return;
+            }
+            void finishRecording(blob, durationMs, options).then(({ file, durationMs: length }) => {
+              const fileType = file.type || type;
+              const tempFilePath = files.add(
+                new File([file], fileNameFor(fileType, 'voice'), { type: fileType }),
+              );
+              stops.each((l) => l({ tempFilePath, durationMs: length }));
+            });
           };
           current.startedAt = performance.now();
           recorder.start();
@@ -139,6 +178,13 @@ function createPlayer(): AudioPlayer {
       });
     },
     stop() {
+      element.pause();
+      element.removeAttribute('src');
+      element.load();
+    },
+    destroy() {
+      ended.clear();
+      errors.clear();
       element.pause();
       element.removeAttribute('src');
       element.load();

@@ -15,6 +15,7 @@ import { createEventBus } from './events.ts';
 import { createWebFeedback } from './feedback.ts';
 import { LocalFiles } from './files.ts';
 import { createWebHttp } from './http.ts';
+import { createWebImages } from './images.ts';
 import { WebNavigator } from './navigator.ts';
 import { createWebPickers } from './pickers.ts';
 import { createWebPreviews } from './preview.ts';
@@ -58,6 +59,7 @@ export function createWebPlatform(): WebPlatform {
     clipboard: createWebClipboard(),
     files: createWebFiles(files),
     audio: createWebAudio(files),
+    images: createWebImages(files),
     notificationPermission: createWebNotificationPermission(),
     push: null,
     badge: createWebBadge(),

@@ -1,0 +1,363 @@
+// A long chat, in Chromium at 390x844 (touch, 2x), against the local service: two demo members
+// with 10,000 messages between them. Builds the client for the service's port, opens the chat
+// from its row on the messages tab and reports how long the latest page takes to show, what one live
+// arrival costs on the main thread (sent by the other member over the socket), the frame times
+// while flinging back through the whole history page by page, and the size of the DOM.
+//
+//   npm run bench -- chat        (CHROMIUM_PATH overrides /usr/bin/chromium)
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import WebSocket from 'ws';
+import { startTestService } from '../service/testing.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const MESSAGES = 10_000;
+const PAGE_SIZE = 50;
+const ARRIVALS = 20;
+/** Pixels per frame of the fling back through history (a brisk thumb). */
+const FLING_PX = 120;
+const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
+const TEXTS = [
+  '早上好，今天武汉有点冷，出门记得多穿点。',
+  '周末去东湖绿道骑车吗？听说樱花开了。',
+  '哈哈，好的',
+  '我刚下班，今天项目上线，忙了一整天，终于可以歇一会儿了。你呢，晚饭吃了吗？',
+  '嗯嗯',
+  '上次你说的那家热干面我去了，确实不错，芝麻酱很香。',
+  '下周有空的话一起看个电影？最近有部纪录片口碑很好。',
+];
+
+// ---------------------------------------------------------------- service
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Fills the conversation of the two members with `count` messages, alternating, all read. */
+function seedHistory(db, conversationId, a, b, count) {
+  const insert = db.prepare(
+    `INSERT INTO messages (conversation_id, sender_uid, recipient_uid, message_type, content, client_message_id, created_at, delivered_at, read_at)
+     VALUES (?, ?, ?, 'text', ?, ?, ?, ?, ?)`,
+  );
+  const start = Date.now() - count * 60_000;
+  db.transaction(() => {
+    for (let i = 0; i < count; i += 1) {
+      const from = i % 3 === 0 ? b : a;
+      const at = new Date(start + i * 60_000).toISOString();
+      insert.run(
+        conversationId,
+        from,
+        from === a ? b : a,
+        `${TEXTS[i % TEXTS.length]}（${i + 1}）`,
+        `bench_seed_${i}`,
+        at,
+        at,
+        at,
+      );
+    }
+  })();
+}
+
+/** The other member's socket, signed in and ready. */
+function peerSocket(url, token) {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    const give = setTimeout(() => reject(new Error('peer socket not ready')), 10_000);
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
+    ws.on('message', (text) => {
+      const frame = JSON.parse(String(text));
+      if (frame.type === 'ready') {
+        clearTimeout(give);
+        resolve(ws);
+      }
+    });
+    ws.on('error', reject);
+  });
+}
+
+// ---------------------------------------------------------------- measuring
+
+const round = (v) => Math.round(v * 100) / 100;
+const stats = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  const mean = sorted.reduce((sum, v) => sum + v, 0) / (sorted.length || 1);
+  return {
+    n: sorted.length,
+    mean: round(mean),
+    p50: round(at(0.5)),
+    p95: round(at(0.95)),
+    max: round(sorted.at(-1) ?? 0),
+  };
+};
+
+async function metrics(cdp) {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+
+/** Main-thread time spent while `run` goes on, by kind (ms). */
+async function measured(cdp, run) {
+  const before = await metrics(cdp);
+  const value = await run();
+  const after = await metrics(cdp);
+  const ms = (name) => round((after[name] - before[name]) * 1000);
+  return {
+    value,
+    task: ms('TaskDuration'),
+    script: ms('ScriptDuration'),
+    layout: ms('LayoutDuration'),
+    style: ms('RecalcStyleDuration'),
+  };
+}
+
+/** Waits in the page until the row of message `id` is in the DOM and painted; yields the wait. */
+function rowShown(page, id) {
+  return page.evaluate(async (target) => {
+    const t0 = performance.now();
+    await new Promise((resolve, reject) => {
+      const give = setTimeout(() => reject(new Error(`message ${target} never showed`)), 15_000);
+      const check = () => {
+        if (document.getElementById(`message-${target}`)) {
+          clearTimeout(give);
+          resolve();
+        } else requestAnimationFrame(check);
+      };
+      check();
+    });
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    return performance.now() - t0;
+  }, id);
+}
+
+/**
+ * Flings upwards `step` px per frame; at the top the list loads the page before (the screen's own
+ * rule), until every message is loaded or the time is up. Yields the frame intervals, each with
+ * the number of rows then in the DOM.
+ */
+function flingThroughHistory(page, total, step, limitMs) {
+  return page.evaluate(
+    async ({ expected, step, limitMs }) => {
+      const list = document.querySelector('.chat-list');
+      const rows = () => list.querySelectorAll('.chat-row').length;
+      const frames = [];
+      let last = performance.now();
+      const started = last;
+      await new Promise((resolve) => {
+        const tick = (now) => {
+          const count = rows();
+          frames.push([now - last, count]);
+          last = now;
+          list.scrollTop = Math.max(0, list.scrollTop - step);
+          if (count >= expected || now - started > limitMs) resolve();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      return { frames: frames.slice(1), rows: rows(), ms: performance.now() - started };
+    },
+    { expected: total, step, limitMs },
+  );
+}
+
+// ---------------------------------------------------------------- run
+
+async function main() {
+  if (!existsSync(chromiumPath)) {
+    console.error(
+      `Chromium not found at ${chromiumPath} (apt-get install -y chromium fonts-noto-cjk, or set CHROMIUM_PATH).`,
+    );
+    process.exit(2);
+  }
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const dist = mkdtempSync(join(tmpdir(), 'veyora-bench-chat-'));
+  process.env.VITE_API_BASE_URL = origin;
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    mode: 'development',
+    logLevel: 'warn',
+    build: { outDir: dist, emptyOutDir: true },
+  });
+  const service = await startTestService({ port, staticDir: dist });
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  let peer = null;
+  try {
+    const me = await service.signIn('veyora_demo', 'veyora123');
+    const other = await service.signIn('veyora_demo2', 'veyora123');
+    const listed = await service.call('/api/conversations', { token: me.token });
+    const chat = listed.body.data.find((c) => c.other_user.id === other.user.id);
+    if (!chat) throw new Error('the demo members have no conversation');
+    seedHistory(service.ctx.db, chat.id, me.user.id, other.user.id, MESSAGES);
+    const newest = service.ctx.db
+      .prepare('SELECT MAX(id) AS id FROM messages WHERE conversation_id = ?')
+      .get(chat.id).id;
+    const total = service.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?')
+      .get(chat.id).n;
+
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    await context.addInitScript(
+      ([token, user]) => {
+        localStorage.setItem('duzuroz-auth-token', token);
+        localStorage.setItem('duzuroz-auth-user', user);
+      },
+      [JSON.stringify(me.token), JSON.stringify(me.user)],
+    );
+    const page = await context.newPage();
+    const errors = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+
+    // The messages tab, then the conversation's row: the way a member opens a chat.
+    await page.goto(`${origin}/#/pages/messages/index`);
+    const row = page.getByRole('button', {
+      name: new RegExp(`^${other.user.profile?.nickname ?? '阿川'}，`),
+    });
+    await row.waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(500);
+
+    // Opening: from the tap on the row to the latest page painted.
+    const open = await measured(cdp, async () => {
+      const t0 = Date.now();
+      await row.click();
+      await rowShown(page, newest);
+      return Date.now() - t0;
+    });
+    const rowsAtOpen = await page.locator('.chat-row').count();
+    await page.waitForTimeout(500);
+
+    // Live arrivals: the other member writes; each row appears at the bottom.
+    peer = await peerSocket(service.wsUrl, other.token);
+    const arrive = async (i) => {
+      const acked = new Promise((resolve) => {
+        const onFrame = (text) => {
+          const frame = JSON.parse(String(text));
+          if (frame.type === 'message.ack' && frame.data.client_message_id === `bench_live_${i}_${newest}`) {
+            peer.off('message', onFrame);
+            resolve(frame.data.message.id);
+          }
+        };
+        peer.on('message', onFrame);
+      });
+      return measured(cdp, async () => {
+        peer.send(
+          JSON.stringify({
+            type: 'message.send',
+            data: {
+              conversation_id: chat.id,
+              recipient_uid: me.user.id,
+              message_type: 'text',
+              content: `${TEXTS[i % TEXTS.length]}（实时 ${i + 1}）`,
+              client_message_id: `bench_live_${i}_${newest}`,
+            },
+          }),
+        );
+        const id = await acked;
+        await rowShown(page, id);
+        return id;
+      });
+    };
+    const arrivalsAtOpen = [];
+    for (let i = 0; i < ARRIVALS; i += 1) {
+      arrivalsAtOpen.push(await arrive(i));
+      await page.waitForTimeout(50);
+    }
+
+    // Flinging back through the whole history.
+    const fling = await flingThroughHistory(page, total + ARRIVALS, FLING_PX, 600_000);
+    const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+    const rowsInDom = await page.locator('.chat-row').count();
+    await page.waitForTimeout(500);
+
+    // One more arrival with the whole history loaded.
+    const arrivalsDeep = [];
+    for (let i = ARRIVALS; i < ARRIVALS + 5; i += 1) {
+      arrivalsDeep.push(await arrive(i));
+      await page.waitForTimeout(50);
+    }
+    const memory = await metrics(cdp);
+
+    const frames = fling.frames.map(([ms]) => ms);
+    const framesBeyond = (rows) => fling.frames.filter(([, n]) => n >= rows).map(([ms]) => ms);
+    const pick = (list, key) => stats(list.map((a) => a[key]));
+    const result = {
+      when: new Date().toISOString(),
+      viewport: '390x844@2x touch',
+      messages: total,
+      open: { wallMs: open.value, script: open.script, layout: open.layout, task: open.task, rowsAtOpen },
+      arrivalAtOpen: { script: pick(arrivalsAtOpen, 'script'), task: pick(arrivalsAtOpen, 'task') },
+      arrivalWithAllLoaded: { script: pick(arrivalsDeep, 'script'), task: pick(arrivalsDeep, 'task') },
+      flingBack: {
+        complete: fling.rows >= total + ARRIVALS,
+        pxPerFrame: FLING_PX,
+        ...stats(frames),
+        p95With5000Rows: stats(framesBeyond(5000)).p95,
+        p95With9000Rows: stats(framesBeyond(9000)).p95,
+        over16ms: frames.filter((f) => f > 17.5).length,
+        over33ms: frames.filter((f) => f > 34).length,
+        pages: Math.ceil((fling.rows - rowsAtOpen) / PAGE_SIZE),
+        seconds: round(fling.ms / 1000),
+      },
+      rowsInDom,
+      domNodes,
+      jsHeapMB: round(memory.JSHeapUsedSize / 1048576),
+      errors,
+    };
+
+    console.log(
+      `${total} messages; the latest page (${rowsAtOpen} rows) shown ${open.value} ms after opening the chat (script ${open.script} ms, layout ${open.layout} ms)`,
+    );
+    for (const [label, s] of [
+      ['one live arrival, 50 loaded', result.arrivalAtOpen],
+      [`one live arrival, ${rowsInDom} loaded`, result.arrivalWithAllLoaded],
+    ])
+      console.log(
+        `${label.padEnd(34)} script p50 ${s.script.p50} ms (p95 ${s.script.p95}), main thread p50 ${s.task.p50} ms`,
+      );
+    const f = result.flingBack;
+    console.log(
+      `${'fling back through history'.padEnd(34)} ${f.pages} pages${f.complete ? '' : ' (time up)'} in ${f.seconds} s at ${f.pxPerFrame} px/frame, frames ${f.n}: p50 ${f.p50} ms, p95 ${f.p95} ms (beyond 5000 rows ${f.p95With5000Rows}, beyond 9000 ${f.p95With9000Rows}), max ${f.max} ms, >16.7 ms ${f.over16ms}, >33 ms ${f.over33ms}`,
+    );
+    console.log(
+      `rows in the DOM ${rowsInDom}, DOM elements ${domNodes}, JS heap ${result.jsHeapMB} MB${errors.length ? `, page errors: ${errors.join('; ')}` : ''}`,
+    );
+
+    mkdirSync(join(root, 'bench', 'results'), { recursive: true });
+    writeFileSync(join(root, 'bench', 'results', 'chat.json'), `${JSON.stringify(result, null, 2)}\n`);
+    if (errors.length > 0 || rowsInDom < total) process.exitCode = 1;
+  } finally {
+    peer?.close();
+    await browser.close();
+    await service.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+await main();

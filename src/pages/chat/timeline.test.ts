@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../../records/messages.ts';
+import { mergeMessage, mergeSynced, prependOlder, timelineOf } from './timeline.ts';
+
+/** A display record: id, then optional fields. */
+function m(id: number | string, extra: Partial<ChatMessage> = {}): ChatMessage {
+  return {
+    id,
+    clientMessageId: '',
+    mine: false,
+    recipientUid: 7,
+    type: 'text',
+    content: `#${id}`,
+    card: {},
+    media: {},
+    deliveredAt: '',
+    readAt: '',
+    ...extra,
+  };
+}
+
+const ids = (list: readonly ChatMessage[]) => list.map((x) => Number(x.id));
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => m(from + i));
+
+describe('timelineOf', () => {
+  it('sorts by numeric id, keeps one entry per id and drops entries without an id', () => {
+    const list = timelineOf([m(10), m(9), m('100'), m(0), m('x'), m(9, { content: 'again' })]);
+    expect(ids(list)).toEqual([9, 10, 100]);
+    expect(list[0].content).toBe('again');
+  });
+});
+
+describe('mergeMessage', () => {
+  const base = [m(1), m(3, { clientMessageId: 'app_text_1', readAt: 'R', deliveredAt: 'D' }), m(5)];
+
+  it.each([
+    ['a new id goes where it sorts', m(4), [1, 3, 4, 5], true],
+    ['a new highest id goes last', m(9), [1, 3, 5, 9], true],
+    ['the same id replaces in place', m(3, { content: 'edited' }), [1, 3, 5], false],
+    ['the same id given as text replaces in place', m('3', { content: 'edited' }), [1, 3, 5], false],
+  ])('%s', (_name, message, expected, added) => {
+    const result = mergeMessage(base, message);
+    expect(ids(result.messages)).toEqual(expected);
+    expect(result.added).toBe(added);
+  });
+
+  it('finds the entry of an acknowledged send by its client message id', () => {
+    // The echo carries the service id the acknowledgement did not have yet.
+    const result = mergeMessage(base, m(3, { clientMessageId: 'app_text_1', content: 'echo' }));
+    expect(result.messages).toHaveLength(3);
+    expect(result.entry?.content).toBe('echo');
+  });
+
+  it('never turns a known read or delivery mark back to empty', () => {
+    const result = mergeMessage(base, m(3, { content: 'dup' }));
+    expect(result.entry).toMatchObject({ readAt: 'R', deliveredAt: 'D', content: 'dup' });
+    const later = mergeMessage(base, m(3, { readAt: 'R2' }));
+    expect(later.entry?.readAt).toBe('R2');
+  });
+
+  it('ignores a message without an id and leaves the input alone', () => {
+    const result = mergeMessage(base, m(0));
+    expect(result).toMatchObject({ added: false, entry: null });
+    mergeMessage(base, m(2));
+    expect(ids(base)).toEqual([1, 3, 5]);
+  });
+});
+
+describe('prependOlder', () => {
+  it.each([
+    ['a page before the first entry', [m(8), m(7), m(6)], [6, 7, 8, 10, 11], 3],
+    ['known ids are dropped', [m(11), m(10), m(9)], [9, 10, 11], 1],
+    ['a page of known ids only changes nothing', [m(10), m(11)], [10, 11], 0],
+    ['ids that overlap the window still sort', [m(12), m(9)], [9, 10, 11, 12], 2],
+  ])('%s', (_name, page, expected, added) => {
+    const result = prependOlder([m(10), m(11)], page);
+    expect(ids(result.messages)).toEqual(expected);
+    expect(result.added).toBe(added);
+  });
+
+  it('fills an empty timeline', () => {
+    expect(ids(prependOlder([], [m(2), m(1)]).messages)).toEqual([1, 2]);
+  });
+});
+
+describe('mergeSynced', () => {
+  // The timeline holds 41..50 (the mark is 50) and an appended own message 53.
+  const timeline = [
+    ...range(41, 50).map((x) => (x.id === 45 ? m(45, { readAt: 'R' }) : x)),
+    m(53, { mine: true }),
+  ];
+
+  it('adds what is newer than the mark and overlays what is known', () => {
+    const merged = mergeSynced(timeline, [...range(51, 55), m(48, { content: 'fresh' })], 50);
+    expect(ids(merged)).toEqual([...ids(range(41, 55))]);
+    expect(merged.find((x) => x.id === 48)?.content).toBe('fresh');
+    expect(merged.find((x) => x.id === 53)?.mine).toBe(false);
+  });
+
+  it('never inserts older history into a gap', () => {
+    // Ids 30..40 come with the overlapping page but were never loaded.
+    const merged = mergeSynced(timeline, [...range(30, 40), m(51)], 50);
+    expect(ids(merged)[0]).toBe(41);
+    expect(ids(merged).at(-1)).toBe(53);
+  });
+
+  it('keeps a known read mark against a copy without one', () => {
+    const merged = mergeSynced(timeline, [m(45), m(51)], 50);
+    expect(merged.find((x) => x.id === 45)?.readAt).toBe('R');
+  });
+
+  it('from an empty timeline with no mark takes everything', () => {
+    expect(ids(mergeSynced([], [m(2), m(1), m(2)], 0))).toEqual([1, 2]);
+  });
+});
