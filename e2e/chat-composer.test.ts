@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Envelope, TestService } from '../service/testing.ts';
 import { CHROMIUM_ARGS } from './browser.ts';
 import {
@@ -73,15 +73,11 @@ describe.skipIf(skipBrowser)('the chat composer in the browser', () => {
     context = await phone(browser, session);
     const page: Page = await context.newPage();
     await withFailureShot(page, 'chat-composer', async () => {
-      // The chat uploads are answered here: this check is about what the browser sends.
-      const voiceUploads: Request[] = [];
+      // What the browser sends as a voice note, passed on to the service, which stores it.
+      const voiceUploads: Buffer[] = [];
       await page.route('**/api/uploads/chat/audios', async (route) => {
-        voiceUploads.push(route.request());
-        await route.fulfill({
-          status: 200,
-          contentType: 'application/json',
-          body: JSON.stringify({ success: true, data: { media_id: 41, url: '/uploads/chat/audios/41.mp3' } }),
-        });
+        voiceUploads.push(route.request().postDataBuffer() ?? Buffer.alloc(0));
+        await route.continue();
       });
 
       await page.goto(`${service.url}/#/pages/chat/index?id=${chat!.id}`);
@@ -113,7 +109,7 @@ describe.skipIf(skipBrowser)('the chat composer in the browser', () => {
       await bubble.waitFor({ timeout: 15_000 });
       expect(await bubble.innerText()).toMatch(/^graphic_eq\s*[12]″ 点击播放$|^[12]″ 点击播放$/);
       expect(voiceUploads).toHaveLength(1);
-      const body = voiceUploads[0].postDataBuffer()!;
+      const body = voiceUploads[0];
       const text = body.toString('latin1');
       expect(text).toMatch(/filename="voice\.mp3"/);
       expect(text).toMatch(/Content-Type: audio\/mpeg/i);

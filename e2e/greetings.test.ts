@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import type { TestService } from '../service/testing.ts';
-import { closeBrowser, phoneWithSession, skipBrowser, startAppService, withFailureShot } from './harness.ts';
+import {
+  atHash,
+  closeBrowser,
+  HOME_HASH,
+  phoneWithSession,
+  skipBrowser,
+  startAppService,
+  withFailureShot,
+} from './harness.ts';
 
 describe.skipIf(skipBrowser)('greeting from the home feed', () => {
   let service: TestService;
@@ -44,19 +52,26 @@ describe.skipIf(skipBrowser)('greeting from the home feed', () => {
         await greet.click();
         const sent = await answer;
         expect(sent.status()).toBe(200);
-        // The service's greeting counters are quoted back to the user.
+        // The service's greeting counters are quoted back to the user, then the chat opens.
         await page
           .getByText(/^招呼已发送/)
           .first()
           .waitFor();
-        const card = page.getByRole('article', { name }).first();
-        await card.getByText('已打过招呼').waitFor();
+        await page.waitForFunction(() => /^#\/pages\/chat\/index\?id=\d+$/.test(location.hash));
+        await page.getByRole('textbox', { name: '输入消息…' }).waitFor();
         expect(sends).toHaveLength(1);
         expect(JSON.parse(sends[0]).client_message_id).toMatch(/^greeting_target_v1_\d+$/);
 
-        // Tapping again sends nothing more; after a reload the service still knows.
+        // Back on the feed the card shows the greeting; tapping it again sends nothing more, and
+        // after a reload the service still knows.
+        await page.goBack();
+        await atHash(page, HOME_HASH);
+        const card = page.getByRole('article', { name }).first();
+        await card.getByText('已打过招呼').waitFor();
         await card.getByText('已打过招呼').click();
-        await page.reload();
+        await page.waitForFunction(() => location.hash.startsWith('#/pages/chat/index'));
+        expect(sends).toHaveLength(1);
+        await page.goto(`${service.url}/`);
         await page.waitForSelector('.launch-page', { state: 'detached' });
         await page.getByRole('article', { name }).first().getByText('已打过招呼').waitFor();
         expect(sends).toHaveLength(1);
