@@ -144,15 +144,16 @@ function rowShown(page, id) {
 }
 
 /**
- * Flings upwards `step` px per frame; at the top the list loads the page before (the screen's own
- * rule), until every message is loaded or the time is up. Yields the frame intervals, each with
- * the number of rows then in the DOM.
+ * Flings upwards `step` px per frame for at most `sliceMs`; at the top the list loads the page
+ * before (the screen's own rule). Yields the frame intervals, each with the number of rows then
+ * in the DOM, and whether `expected` rows were reached.
  */
-function flingThroughHistory(page, total, step, limitMs) {
+function flingSlice(page, expected, step, sliceMs) {
   return page.evaluate(
-    async ({ expected, step, limitMs }) => {
+    async ({ expected, step, sliceMs }) => {
       const list = document.querySelector('.chat-list');
-      const rows = () => list.querySelectorAll('.chat-row').length;
+      // Only the rows near the viewport are in the DOM; each tells how many the chat holds.
+      const rows = () => Number(list.querySelector('.chat-row')?.getAttribute('aria-setsize') ?? 0);
       const frames = [];
       let last = performance.now();
       const started = last;
@@ -162,15 +163,33 @@ function flingThroughHistory(page, total, step, limitMs) {
           frames.push([now - last, count]);
           last = now;
           list.scrollTop = Math.max(0, list.scrollTop - step);
-          if (count >= expected || now - started > limitMs) resolve();
+          if (count >= expected || now - started > sliceMs) resolve();
           else requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
       });
-      return { frames: frames.slice(1), rows: rows(), ms: performance.now() - started };
+      return { frames: frames.slice(1), rows: rows(), done: rows() >= expected };
     },
-    { expected: total, step, limitMs },
+    { expected, step, sliceMs },
   );
+}
+
+/** Flings back through the whole history in slices, reporting progress; stops after `limitMs`. */
+async function flingThroughHistory(page, expected, step, limitMs) {
+  const started = Date.now();
+  const frames = [];
+  let rows = 0;
+  for (;;) {
+    const slice = await flingSlice(page, expected, step, 10_000);
+    frames.push(...slice.frames);
+    rows = slice.rows;
+    const recent = slice.frames.map(([ms]) => ms).sort((a, b) => a - b);
+    console.error(
+      `  … ${rows} rows, frame p95 of the last slice ${round(recent[Math.floor(recent.length * 0.95)] ?? 0)} ms`,
+    );
+    if (slice.done || Date.now() - started > limitMs) break;
+  }
+  return { frames, rows, ms: Date.now() - started };
 }
 
 // ---------------------------------------------------------------- run
@@ -232,6 +251,7 @@ async function main() {
     const page = await context.newPage();
     const errors = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    page.on('crash', () => console.error('  the page crashed'));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
 
@@ -250,7 +270,10 @@ async function main() {
       await rowShown(page, newest);
       return Date.now() - t0;
     });
-    const rowsAtOpen = await page.locator('.chat-row').count();
+    const loadedRows = () =>
+      page.evaluate(() => Number(document.querySelector('.chat-row')?.getAttribute('aria-setsize') ?? 0));
+    const rowsAtOpen = await loadedRows();
+    console.error(`  opened in ${open.value} ms with ${rowsAtOpen} rows`);
     await page.waitForTimeout(500);
 
     // Live arrivals: the other member writes; each row appears at the bottom.
@@ -290,10 +313,12 @@ async function main() {
       await page.waitForTimeout(50);
     }
 
+    console.error(`  ${ARRIVALS} live arrivals done`);
     // Flinging back through the whole history.
-    const fling = await flingThroughHistory(page, total + ARRIVALS, FLING_PX, 600_000);
+    const fling = await flingThroughHistory(page, total + ARRIVALS, FLING_PX, 300_000);
     const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
     const rowsInDom = await page.locator('.chat-row').count();
+    const rowsLoaded = await loadedRows();
     await page.waitForTimeout(500);
 
     // One more arrival with the whole history loaded.
@@ -325,6 +350,7 @@ async function main() {
         pages: Math.ceil((fling.rows - rowsAtOpen) / PAGE_SIZE),
         seconds: round(fling.ms / 1000),
       },
+      rowsLoaded,
       rowsInDom,
       domNodes,
       jsHeapMB: round(memory.JSHeapUsedSize / 1048576),
@@ -336,7 +362,7 @@ async function main() {
     );
     for (const [label, s] of [
       ['one live arrival, 50 loaded', result.arrivalAtOpen],
-      [`one live arrival, ${rowsInDom} loaded`, result.arrivalWithAllLoaded],
+      [`one live arrival, ${rowsLoaded} loaded`, result.arrivalWithAllLoaded],
     ])
       console.log(
         `${label.padEnd(34)} script p50 ${s.script.p50} ms (p95 ${s.script.p95}), main thread p50 ${s.task.p50} ms`,
@@ -346,12 +372,12 @@ async function main() {
       `${'fling back through history'.padEnd(34)} ${f.pages} pages${f.complete ? '' : ' (time up)'} in ${f.seconds} s at ${f.pxPerFrame} px/frame, frames ${f.n}: p50 ${f.p50} ms, p95 ${f.p95} ms (beyond 5000 rows ${f.p95With5000Rows}, beyond 9000 ${f.p95With9000Rows}), max ${f.max} ms, >16.7 ms ${f.over16ms}, >33 ms ${f.over33ms}`,
     );
     console.log(
-      `rows in the DOM ${rowsInDom}, DOM elements ${domNodes}, JS heap ${result.jsHeapMB} MB${errors.length ? `, page errors: ${errors.join('; ')}` : ''}`,
+      `${rowsLoaded} messages loaded, ${rowsInDom} rows in the DOM, DOM elements ${domNodes}, JS heap ${result.jsHeapMB} MB${errors.length ? `, page errors: ${errors.join('; ')}` : ''}`,
     );
 
     mkdirSync(join(root, 'bench', 'results'), { recursive: true });
     writeFileSync(join(root, 'bench', 'results', 'chat.json'), `${JSON.stringify(result, null, 2)}\n`);
-    if (errors.length > 0 || rowsInDom < total) process.exitCode = 1;
+    if (errors.length > 0 || rowsLoaded < total) process.exitCode = 1;
   } finally {
     peer?.close();
     await browser.close();
