@@ -47,7 +47,9 @@ export function endOtherSessions(
   reason: string,
 ): void {
   ctx.db
-    .prepare('UPDATE users SET token_version = token_version + 1, kept_session = ?, updated_at = ? WHERE id = ?')
+    .prepare(
+      'UPDATE users SET token_version = token_version + 1, kept_session = ?, updated_at = ? WHERE id = ?',
+    )
     .run(keep, isoTime(ctx.now()), userId);
   ctx.hub.closeUser(userId, 4401, reason, keep);
 }

@@ -131,8 +131,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   const accountRow = db.prepare('SELECT disabled, token_version, kept_session FROM users WHERE id = ?');
   const accountState = (id: number): AccountState | null => {
     const row = accountRow.get(id) as
-      | { disabled: number; token_version: number; kept_session: string | null }
-      | undefined;
+      { disabled: number; token_version: number; kept_session: string | null } | undefined;
     return row
       ? { disabled: row.disabled === 1, tokenVersion: row.token_version, keptSession: row.kept_session }
       : null;
@@ -286,7 +285,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       if (!match) throw AuthErrors.required();
       const claims = await tokens.verify(match[1]);
       const account = accountState(claims.userId);
-      if (!account || !sessionAccepted(account, claims.tokenVersion, claims.sessionId)) throw AuthErrors.invalid();
+      if (!account || !sessionAccepted(account, claims.tokenVersion, claims.sessionId))
+        throw AuthErrors.invalid();
       if (account.disabled) throw AuthErrors.disabled();
       request.userId = claims.userId;
       request.sessionId = claims.sessionId;

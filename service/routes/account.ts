@@ -119,7 +119,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const avatar = avatarPath(fields, request);
     const genderRaw = text(fields, 'gender', '性别', { max: 10 });
     const gender = genderRaw === '男' ? 'male' : genderRaw === '女' ? 'female' : genderRaw;
-    if (gender !== '' && gender !== 'male' && gender !== 'female') throw invalid('性别只能是“男”或“女”', 'gender');
+    if (gender !== '' && gender !== 'male' && gender !== 'female')
+      throw invalid('性别只能是“男”或“女”', 'gender');
     const birthDate = text(fields, 'birth_date', '出生日期', { max: 10 });
     if (birthDate !== '') {
       if (!validDate(birthDate)) throw invalid('请选择正确的出生日期', 'birth_date');
@@ -128,7 +129,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       if (age < 18) throw invalid('年龄需满18周岁', 'birth_date');
     }
     const height = fields.height_cm ?? 0;
-    if (typeof height !== 'number' || !Number.isInteger(height) || (height !== 0 && (height < 50 || height > 250)))
+    if (
+      typeof height !== 'number' ||
+      !Number.isInteger(height) ||
+      (height !== 0 && (height < 50 || height > 250))
+    )
       throw invalid('身高请填写 50–250 厘米的整数', 'height_cm');
     const education = text(fields, 'education', '学历', { max: 10 });
     if (education !== '' && !EDUCATIONS.includes(education)) throw invalid('学历不在可选范围内', 'education');
@@ -211,7 +216,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
   app.delete('/api/posts/:id', auth, async (request) => {
     const id = pathId((request.params as { id?: string }).id, '资料编号');
     const post = postOwner.get(id) as { user_id: number; status: string } | undefined;
-    if (!post || post.user_id !== request.userId) throw new ServiceError(404, 'POST_NOT_FOUND', '发布记录不存在');
+    if (!post || post.user_id !== request.userId)
+      throw new ServiceError(404, 'POST_NOT_FOUND', '发布记录不存在');
     // Deleting a post that is already gone is not an error: the outcome is the same.
     if (post.status !== 'deleted') db.prepare("UPDATE posts SET status = 'deleted' WHERE id = ?").run(id);
     return ok({ id, deleted: true });
@@ -224,7 +230,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const rules = ctx.options.accountRules;
     const account = text(fields, 'account', '登录账号', { required: true, max: 200 });
     if (MOBILE_PATTERN.test(account))
-      throw badRequest('手机号用于绑定身份，请设置其他登录账号', 'ACCOUNT_PHONE_RESERVED', { field: 'account' });
+      throw badRequest('手机号用于绑定身份，请设置其他登录账号', 'ACCOUNT_PHONE_RESERVED', {
+        field: 'account',
+      });
     const n = codePointLength(account);
     if (n < rules.min_length || n > rules.max_length || !new RegExp(rules.pattern).test(account))
       throw badRequest('账号格式不正确', 'INVALID_ACCOUNT', { field: 'account' });
@@ -257,7 +265,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const fields = bodyObject(request.body);
     const row = securityOf(request.userId);
     const oldRaw = fields.old_password ?? '';
-    if (typeof oldRaw !== 'string') throw badRequest('原密码必须是文本', 'VALIDATION_ERROR', { field: 'old_password' });
+    if (typeof oldRaw !== 'string')
+      throw badRequest('原密码必须是文本', 'VALIDATION_ERROR', { field: 'old_password' });
     const next = passwordField(fields, 'new_password', true);
     if (row.password_hash) {
       if (oldRaw === '') throw badRequest('请输入原密码', 'PASSWORD_REQUIRED', { field: 'old_password' });
@@ -306,7 +315,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (fields.confirm !== DELETE_CONFIRMATION)
       throw badRequest('请确认注销账号', 'CONFIRM_REQUIRED', { field: 'confirm' });
     const password = fields.password ?? '';
-    if (typeof password !== 'string') throw badRequest('密码必须是文本', 'VALIDATION_ERROR', { field: 'password' });
+    if (typeof password !== 'string')
+      throw badRequest('密码必须是文本', 'VALIDATION_ERROR', { field: 'password' });
     const row = securityOf(request.userId);
     if (row.password_hash) {
       if (password === '') throw badRequest('请输入当前登录密码', 'PASSWORD_REQUIRED', { field: 'password' });

@@ -58,8 +58,7 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: ServiceContext):
     const row = personRow(db, request.userId);
     if (!row) throw notFound('账号不存在', 'USER_NOT_FOUND');
     const secret = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(request.userId) as
-      | { password_hash: string | null }
-      | undefined;
+      { password_hash: string | null } | undefined;
     const stats = db
       .prepare(
         `SELECT COUNT(*) AS post_count, COALESCE(SUM(status = 'published'), 0) AS published_count,
