@@ -437,6 +437,11 @@ describe('account deletion', () => {
     const id = addPost('published');
     const other = (await service.signIn()).token;
     const socket = await socketFor(other);
+    const chatsBefore = service.ctx.db
+      .prepare('SELECT COUNT(*) FROM conversations WHERE user_a = @me OR user_b = @me')
+      .pluck()
+      .get({ me });
+    expect(chatsBefore).toBeGreaterThan(0);
     const r = await remove({ password: primary.password, confirm: '注销账号' });
     expect(r.body).toEqual({ success: true, data: { deleted: true } });
     expect((await socket.closed).code).toBe(4401);
@@ -451,6 +456,18 @@ describe('account deletion', () => {
     expect(await feedIds()).not.toContain(id);
     const profile = await service.call<Envelope>(`/api/public/users/${me}/profile`);
     expect(profile.status).toBe(404);
+    // The chat with the second demo member is gone from that member's list too.
+    const peer = (await service.signIn(second.account, second.password)).token;
+    const peerChats = async () =>
+      (
+        await service.call<Envelope<{ other_user: { id: number } }[]>>('/api/conversations', { token: peer })
+      ).body.data!.map((c) => c.other_user.id);
+    expect(await peerChats()).not.toContain(me);
+    const left = service.ctx.db
+      .prepare('SELECT COUNT(*) FROM messages WHERE sender_uid = @me OR recipient_uid = @me')
+      .pluck()
+      .get({ me });
+    expect(left).toBe(0);
   });
 });
 

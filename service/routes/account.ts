@@ -326,8 +326,18 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     db.transaction(() => {
       const id = request.userId;
       db.prepare("UPDATE posts SET status = 'deleted' WHERE user_id = ?").run(id);
-      db.prepare('DELETE FROM photos WHERE user_id = ?').run(id);
-      db.prepare('DELETE FROM push_preferences WHERE user_id = ?').run(id);
+      // Chats (their messages go with them), requests, visits, blocks, notifications and photos.
+      // Reports about the account and its agreement acceptances are kept as records.
+      for (const sql of [
+        'DELETE FROM conversations WHERE user_a = @id OR user_b = @id',
+        'DELETE FROM contact_exchanges WHERE apply_uid = @id OR target_uid = @id',
+        'DELETE FROM profile_visits WHERE visitor_id = @id OR user_id = @id',
+        'DELETE FROM blocks WHERE user_id = @id OR blocked_user_id = @id',
+        'DELETE FROM notifications WHERE user_id = @id',
+        'DELETE FROM photos WHERE user_id = @id',
+        'DELETE FROM push_preferences WHERE user_id = @id',
+      ])
+        db.prepare(sql).run({ id });
       db.prepare(
         `UPDATE profiles SET nickname = '', avatar_url = '', intro = '', occupation = '', tags = '[]',
            relationship_goal = '', district = '', quick_profile_text = '', quick_profile_image_url = '' WHERE user_id = ?`,
