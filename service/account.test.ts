@@ -417,6 +417,38 @@ describe('push preferences', () => {
       await pushing.close();
     }
   });
+
+  it('register a device for one account at a time and unregister it', async () => {
+    const pushing = await startTestService({ pushEnabled: true });
+    try {
+      const first = (await pushing.signIn()).token;
+      const otherSession = await pushing.signIn(second.account, second.password);
+      const other = otherSession.token;
+      const device = (method: string, b: unknown, t: string) =>
+        pushing.call<Envelope>('/api/devices/push-token', { method, body: b, token: t });
+      const registration = { platform: 'android', vendor: 'local', token: 'device-9' };
+      expect((await device('POST', { ...registration, notice_enabled: false }, first)).body.data).toEqual({
+        registered: true,
+        notice_enabled: false,
+        visitor_enabled: true,
+      });
+      expect((await device('POST', registration, other)).status).toBe(200);
+      const owners = () =>
+        pushing.ctx.db.prepare("SELECT user_id FROM push_preferences WHERE token = 'device-9'").pluck().all();
+      expect(owners()).toEqual([Number(otherSession.user.id)]);
+      expect((await device('POST', { ...registration, platform: 'web' }, other)).status).toBe(400);
+      expect((await device('DELETE', { token: 'device-9' }, other)).body.data).toEqual({
+        unregistered: true,
+      });
+      expect(owners()).toEqual([]);
+      expect((await device('DELETE', { token: 'device-9' }, other)).body.data).toEqual({
+        unregistered: true,
+      });
+      expect((await device('DELETE', {}, other)).status).toBe(400);
+    } finally {
+      await pushing.close();
+    }
+  });
 });
 
 describe('account deletion', () => {

@@ -291,7 +291,42 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     return ok({ reset: true, reauthenticate: false });
   });
 
-  // --- push preferences ---------------------------------------------------------------------
+  // --- push devices and their preferences -----------------------------------------------------
+
+  const PUSH_PLATFORMS = ['android', 'ios', 'harmony'];
+
+  app.post('/api/devices/push-token', auth, async (request) => {
+    const fields = bodyObject(request.body);
+    if (!ctx.options.pushEnabled)
+      throw new ServiceError(403, 'PUSH_DISABLED', '服务端暂未开启推送，提醒设置仅保存在本机');
+    const platform = text(fields, 'platform', '设备平台', { required: true, max: 20 });
+    if (!PUSH_PLATFORMS.includes(platform)) throw invalid('设备平台不受支持', 'platform');
+    const vendor = text(fields, 'vendor', '推送服务', { max: 50 });
+    const token = text(fields, 'token', '推送标识', { required: true, max: 200 });
+    const notice = fields.notice_enabled === undefined ? true : flag(fields, 'notice_enabled', '新消息通知');
+    const visitor =
+      fields.visitor_enabled === undefined ? true : flag(fields, 'visitor_enabled', '资料访问提醒');
+    db.transaction(() => {
+      // A device belongs to the account that signed in on it last.
+      db.prepare('DELETE FROM push_preferences WHERE token = ? AND user_id <> ?').run(token, request.userId);
+      db.prepare(
+        `INSERT INTO push_preferences (user_id, token, platform, vendor, notice_enabled, visitor_enabled, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, token) DO UPDATE SET platform = excluded.platform, vendor = excluded.vendor,
+           notice_enabled = excluded.notice_enabled, visitor_enabled = excluded.visitor_enabled,
+           updated_at = excluded.updated_at`,
+      ).run(request.userId, token, platform, vendor, notice ? 1 : 0, visitor ? 1 : 0, isoTime(ctx.now()));
+    })();
+    return ok({ registered: true, notice_enabled: notice, visitor_enabled: visitor });
+  });
+
+  app.delete('/api/devices/push-token', auth, async (request) => {
+    const fields = bodyObject(request.body);
+    const token = text(fields, 'token', '推送标识', { required: true, max: 200 });
+    // Unregistering a device that is not registered is not an error: the outcome is the same.
+    db.prepare('DELETE FROM push_preferences WHERE user_id = ? AND token = ?').run(request.userId, token);
+    return ok({ unregistered: true });
+  });
 
   app.put('/api/devices/push-preferences', auth, async (request) => {
     const fields = bodyObject(request.body);
