@@ -146,6 +146,35 @@ describe('profile and city', () => {
     });
   });
 
+  it.each([
+    ['the first demo member', primary],
+    ['the second demo member', second],
+  ])('takes back the record of %s unchanged, as the client sends it', async (_case, who) => {
+    const t = (await service.signIn(who.account, who.password)).token;
+    const before = (await meOf(t)).profile;
+    const r = await call(
+      '/api/me/profile',
+      'PUT',
+      {
+        nickname: before.nickname,
+        avatar_url: before.avatar_url,
+        gender: before.gender,
+        birth_date: before.birth_date,
+        height_cm: before.height_cm,
+        education: before.education,
+        occupation: before.occupation,
+        district: before.district,
+        intro: before.intro,
+        relationship_goal: before.relationship_goal,
+        tags: before.tags,
+        contact_value: '',
+      },
+      t,
+    );
+    expect(r.status).toBe(200);
+    expect((await meOf(t)).profile).toEqual(before);
+  });
+
   it('takes gender and birth date from a new account once, and refuses to change them afterwards', async () => {
     service.ctx.db.prepare("UPDATE profiles SET gender = '', birth_date = '' WHERE user_id = ?").run(me);
     const first = await call(
