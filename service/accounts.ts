@@ -2,6 +2,8 @@
  * Changes to an account's state that the service's own tooling makes (the test controls; there
  * is no administration API). A disabled account is refused by every member route with
  * ACCOUNT_DISABLED, and its chat sockets are closed with 4401 so that the client signs out.
+ * Also the rule of which sessions a token may still use, and the end of an account's other
+ * sessions after a password change.
  */
 import { isoTime, type ServiceContext } from './context.ts';
 
