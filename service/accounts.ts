@@ -2,6 +2,8 @@
  * Changes to an account's state that the service's own tooling makes (the test controls; there
  * is no administration API). A disabled account is refused by every member route with
  * ACCOUNT_DISABLED, and its chat sockets are closed with 4401 so that the client signs out.
+ * Also the rule of which sessions a token may still use, and the end of an account's other
+ * sessions after a password change.
  */
 import { isoTime, type ServiceContext } from './context.ts';
 
@@ -17,4 +19,39 @@ export function setAccountDisabled(
   if (changes === 0) return false;
   if (disabled) ctx.hub.closeUser(userId, 4401, 'Account disabled');
   return true;
+}
+
+/** What the service checks of an account on every authenticated call and socket frame. */
+export interface AccountState {
+  disabled: boolean;
+  tokenVersion: number;
+  /** The session that changed the password and so outlives the tokens of the older version. */
+  keptSession: string | null;
+}
+
+/**
+ * Whether a token is still good for its account: it carries the current version, or it belongs
+ * to the one session that changed the password (every other session ended then).
+ */
+export function sessionAccepted(account: AccountState, tokenVersion: number, sessionId: string): boolean {
+  if (tokenVersion === account.tokenVersion) return true;
+  return account.keptSession !== null && sessionId !== '' && sessionId === account.keptSession;
+}
+
+/**
+ * Ends every session of an account but the caller's own (none: all of them): their tokens are
+ * refused from now on and their sockets close with 4401.
+ */
+export function endOtherSessions(
+  ctx: Pick<ServiceContext, 'db' | 'hub' | 'now'>,
+  userId: number,
+  keep: string | null,
+  reason: string,
+): void {
+  ctx.db
+    .prepare(
+      'UPDATE users SET token_version = token_version + 1, kept_session = ?, updated_at = ? WHERE id = ?',
+    )
+    .run(keep, isoTime(ctx.now()), userId);
+  ctx.hub.closeUser(userId, 4401, reason, keep);
 }

@@ -22,6 +22,8 @@ import { PasswordThrottle } from './auth/throttle.ts';
 import { WindowCounter } from './limits.ts';
 import { AuthErrors, ServiceError, errorBody, type ErrorBody } from './envelope.ts';
 import { FaultBoard } from './faults.ts';
+import { sessionAccepted, type AccountState } from './accounts.ts';
+import { registerAccountRoutes } from './routes/account.ts';
 import { securityHeaders, serviceOriginsFor } from './headers.ts';
 import { IdempotencyStore, fingerprintOf, validKey, type Reservation } from './idempotency.ts';
 import { SocketHub } from './realtime.ts';
@@ -51,6 +53,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in account (0 when the route needs none). */
     userId: number;
+    /** The signed-in session (the token's id), empty when the route needs none. */
+    sessionId: string;
     idempotency: Reservation | null;
   }
   interface FastifyInstance {
@@ -124,7 +128,14 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   const uploadsDir = o.dataDir ? resolve(o.dataDir, 'uploads') : undefined;
   if (uploadsDir) mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
   const faults = o.faults ? new FaultBoard() : null;
-  const accountState = db.prepare('SELECT disabled, token_version FROM users WHERE id = ?');
+  const accountRow = db.prepare('SELECT disabled, token_version, kept_session FROM users WHERE id = ?');
+  const accountState = (id: number): AccountState | null => {
+    const row = accountRow.get(id) as
+      { disabled: number; token_version: number; kept_session: string | null } | undefined;
+    return row
+      ? { disabled: row.disabled === 1, tokenVersion: row.token_version, keptSession: row.kept_session }
+      : null;
+  };
   const blockedPeers = db
     .prepare(
       'SELECT blocked_user_id FROM blocks WHERE user_id = @id UNION SELECT user_id FROM blocks WHERE blocked_user_id = @id',
@@ -132,10 +143,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     .pluck();
   const hub = new SocketHub({
     verify: (t) => tokens.verify(t),
-    account: (id) => {
-      const row = accountState.get(id) as { disabled: number; token_version: number } | undefined;
-      return row ? { disabled: row.disabled === 1, tokenVersion: row.token_version } : null;
-    },
+    account: accountState,
     blockedPeers: (id) => new Set(blockedPeers.all({ id }) as number[]),
     chatAllowed: () => o.appMode === 'full',
     // The service listens on plain HTTP; a TLS front names itself in the public URL.
@@ -204,6 +212,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   });
   app.decorate('veyora', ctx);
   app.decorateRequest('userId', 0);
+  app.decorateRequest('sessionId', '');
   app.decorateRequest('idempotency', null);
 
   // JSON bodies; an empty body reads as no body rather than an error.
@@ -275,10 +284,12 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
       if (!match) throw AuthErrors.required();
       const claims = await tokens.verify(match[1]);
-      const row = accountState.get(claims.userId) as { disabled: number; token_version: number } | undefined;
-      if (!row || row.token_version !== claims.tokenVersion) throw AuthErrors.invalid();
-      if (row.disabled === 1) throw AuthErrors.disabled();
+      const account = accountState(claims.userId);
+      if (!account || !sessionAccepted(account, claims.tokenVersion, claims.sessionId))
+        throw AuthErrors.invalid();
+      if (account.disabled) throw AuthErrors.disabled();
       request.userId = claims.userId;
+      request.sessionId = claims.sessionId;
     }
     if (!MUTATING.has(request.method) || config.idempotency === 'manual' || !request.url.startsWith('/api/'))
       return;
@@ -343,6 +354,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   registerGreetingRoutes(app, ctx);
   registerPublishRoutes(app, ctx);
   registerShareProfileRoutes(app, ctx);
+  registerAccountRoutes(app, ctx);
   installChatMessages(ctx);
   if (faults) registerFaultRoutes(app, ctx, faults);
 

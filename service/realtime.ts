@@ -14,6 +14,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { FaultBoard, SocketFaultAction } from './faults.ts';
 import type { TokenClaims } from './auth/tokens.ts';
+import { sessionAccepted, type AccountState } from './accounts.ts';
 
 export interface SocketLimits {
   /** Largest frame a client may send, in bytes; a larger one closes the socket with 1009. */
@@ -44,7 +45,7 @@ export const DEFAULT_SOCKET_LIMITS: Readonly<SocketLimits> = Object.freeze({
 export interface HubDeps {
   verify(token: string): Promise<TokenClaims>;
   /** Current state of an account, or null when it does not exist. */
-  account(userId: number): { disabled: boolean; tokenVersion: number } | null;
+  account(userId: number): AccountState | null;
   /** The people a user blocked or was blocked by. */
   blockedPeers(userId: number): Set<number>;
   chatAllowed(): boolean;
@@ -63,6 +64,7 @@ interface Connection {
   origins: readonly string[];
   userId: number;
   tokenVersion: number;
+  sessionId: string;
   state: 'new' | 'authenticating' | 'ready';
   muted: boolean;
   timers: NodeJS.Timeout[];
@@ -188,9 +190,10 @@ export class SocketHub {
     return n;
   }
 
-  /** Closes every connection of a user (for example after a password change). */
-  closeUser(userId: number, code: number, reason: string): void {
-    for (const c of [...(this.byUser.get(userId) ?? [])]) c.ws.close(code, reason);
+  /** Closes every connection of a user (for example after a password change), but those of the session `keep`. */
+  closeUser(userId: number, code: number, reason: string, keep: string | null = null): void {
+    for (const c of [...(this.byUser.get(userId) ?? [])])
+      if (keep === null || c.sessionId !== keep) c.ws.close(code, reason);
   }
 
   /** Applies a socket fault now to the open connections (of one user, or all). */
@@ -219,6 +222,7 @@ export class SocketHub {
       origins,
       userId: 0,
       tokenVersion: 0,
+      sessionId: '',
       state: 'new',
       muted: false,
       timers: [],
@@ -344,8 +348,9 @@ export class SocketHub {
     }
     // The account may have been disabled or signed out elsewhere since this socket signed in.
     const account = this.deps.account(c.userId);
-    if (!account || account.tokenVersion !== c.tokenVersion || account.disabled) {
-      const disabled = account?.disabled === true && account.tokenVersion === c.tokenVersion;
+    const accepted = account !== null && sessionAccepted(account, c.tokenVersion, c.sessionId);
+    if (!account || !accepted || account.disabled) {
+      const disabled = account?.disabled === true && accepted;
       this.reject(c, clientMessageIdOf(data), disabled ? ACCOUNT_DISABLED : SESSION_INVALID);
       c.ws.close(4401, disabled ? 'Account disabled' : 'Invalid token');
       return;
@@ -414,7 +419,7 @@ export class SocketHub {
     }
     if (c.ws.readyState !== WebSocket.OPEN) return;
     const account = this.deps.account(claims.userId);
-    if (!account || account.tokenVersion !== claims.tokenVersion) {
+    if (!account || !sessionAccepted(account, claims.tokenVersion, claims.sessionId)) {
       c.ws.close(4401, 'Invalid token');
       return;
     }
@@ -428,6 +433,7 @@ export class SocketHub {
     }
     c.userId = claims.userId;
     c.tokenVersion = claims.tokenVersion;
+    c.sessionId = claims.sessionId;
     const fault = this.deps.faults?.takeSocket('auth', c.userId);
     if (fault) {
       this.applyFault(c, fault.action, fault.code, fault.reason);

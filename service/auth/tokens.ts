@@ -38,6 +38,8 @@ export function resolveSecret(configured: string | undefined, dataDir: string | 
 export interface TokenClaims {
   userId: number;
   tokenVersion: number;
+  /** The session the token belongs to (its `jti`). */
+  sessionId: string;
   expiresAt: number;
 }
 
@@ -75,7 +77,12 @@ export class TokenIssuer {
       if (!Number.isSafeInteger(userId) || userId <= 0 || !Number.isSafeInteger(tokenVersion)) {
         throw AuthErrors.invalid();
       }
-      return { userId, tokenVersion, expiresAt: (payload.exp ?? 0) * 1000 };
+      return {
+        userId,
+        tokenVersion,
+        sessionId: typeof payload.jti === 'string' ? payload.jti : '',
+        expiresAt: (payload.exp ?? 0) * 1000,
+      };
     } catch (err) {
       if (err instanceof joseErrors.JWTExpired) throw AuthErrors.expired();
       if (err instanceof joseErrors.JOSEError || err instanceof TypeError) throw AuthErrors.invalid();

@@ -6,6 +6,7 @@ import { bodyObject, codePointLength, text, MOBILE_PATTERN } from '../validate.t
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { SMS_PURPOSES, type SmsPurpose } from '../auth/sms.ts';
 import { accountRecord, personRow } from '../records.ts';
+import { endOtherSessions } from '../accounts.ts';
 import { DEFAULT_CITY_CODE } from '../seed/demo.ts';
 
 const AGREEMENT_TYPE = 'platform_disclaimer';
@@ -17,19 +18,19 @@ const userNotFound = () => new ServiceError(404, 'USER_NOT_FOUND', '该手机号
 const invalidCredentials = () => new ServiceError(400, 'INVALID_CREDENTIALS', '账号、手机号或密码错误');
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
-function phoneField(fields: Record<string, unknown>, required = true): string {
+export function phoneField(fields: Record<string, unknown>, required = true): string {
   const phone = text(fields, 'phone', '手机号', { max: 20, code: 'INVALID_PHONE', required });
   if (phone !== '' && !MOBILE_PATTERN.test(phone)) throw invalidPhone();
   return phone;
 }
 
-function smsCodeField(fields: Record<string, unknown>): string {
+export function smsCodeField(fields: Record<string, unknown>): string {
   const code = text(fields, 'sms_code', '验证码', { max: 10, code: 'INVALID_SMS_CODE' });
   if (!/^\d{6}$/.test(code)) throw badRequest('请输入 6 位短信验证码', 'INVALID_SMS_CODE');
   return code;
 }
 
-function passwordField(fields: Record<string, unknown>, key: string, required: boolean): string {
+export function passwordField(fields: Record<string, unknown>, key: string, required: boolean): string {
   const raw = fields[key];
   if ((raw === undefined || raw === null || raw === '') && !required) return '';
   if (typeof raw !== 'string') throw weakPassword();
@@ -242,11 +243,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const passwordHash = await hashPassword(password);
     db.transaction(() => {
       if (!ctx.sms.consume(codeId)) throw badRequest('验证码错误或已过期，请重新输入', 'INVALID_SMS_CODE');
-      db.prepare(
-        'UPDATE users SET password_hash = ?, token_version = token_version + 1, updated_at = ? WHERE id = ?',
-      ).run(passwordHash, isoTime(ctx.now()), user.id);
+      db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
+        passwordHash,
+        isoTime(ctx.now()),
+        user.id,
+      );
+      endOtherSessions(ctx, user.id, null, 'Password changed');
     })();
-    ctx.hub.closeUser(user.id, 4401, 'Password changed');
     return ok({ reset: true });
   });
 }

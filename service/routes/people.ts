@@ -25,6 +25,11 @@ const POST_FROM = `posts po JOIN users u ON u.id = po.user_id LEFT JOIN profiles
 const NOT_BLOCKED = `(@viewer = 0 OR NOT EXISTS (SELECT 1 FROM blocks b
   WHERE (b.user_id = @viewer AND b.blocked_user_id = u.id) OR (b.user_id = u.id AND b.blocked_user_id = @viewer)))`;
 
+/** A mobile number as "138****8000"; anything else is shown as it is. */
+export function maskPhone(phone: string): string {
+  return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+}
+
 function minusYears(today: string, years: number): string {
   const [y, rest] = [Number(today.slice(0, 4)), today.slice(4)];
   return String(y - years).padStart(4, '0') + rest;
@@ -52,7 +57,21 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.get('/api/me', auth, async (request) => {
     const row = personRow(db, request.userId);
     if (!row) throw notFound('账号不存在', 'USER_NOT_FOUND');
-    return ok(accountRecord(row, originOf(ctx, request), ctx.now()));
+    const secret = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(request.userId) as
+      { password_hash: string | null } | undefined;
+    const stats = db
+      .prepare(
+        `SELECT COUNT(*) AS post_count, COALESCE(SUM(status = 'published'), 0) AS published_count,
+           COALESCE(SUM(view_count), 0) AS view_count FROM posts WHERE user_id = ? AND status <> 'deleted'`,
+      )
+      .get(request.userId) as { post_count: number; published_count: number; view_count: number };
+    return ok({
+      ...accountRecord(row, originOf(ctx, request), ctx.now()),
+      has_password: Boolean(secret?.password_hash),
+      has_phone: Boolean(row.phone),
+      phone_masked: maskPhone(row.phone ?? ''),
+      statistics: stats,
+    });
   });
 
   app.get('/api/me/blocks', auth, async (request) => {
