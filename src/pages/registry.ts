@@ -20,6 +20,7 @@ export const screenModules: Readonly<Record<string, ScreenModuleLoader<VeyoraApp
   '/pages/notifications/index': () => import('./notifications/screen.ts'),
   '/pages/user/index': () => import('./user/screen.ts'),
   '/pages/publish/index': () => import('./publish/screen.ts'),
+  '/pages/myPosts/index': () => import('./myPosts/screen.ts'),
   '/pages/chat/index': () => import('./chat/screen.ts'),
 });
 

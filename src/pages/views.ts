@@ -19,6 +19,7 @@ export const pageViews: Readonly<Record<string, ViewLoader>> = Object.freeze({
   '/pages/notifications/index': () => import('./notifications/Page.vue'),
   '/pages/user/index': () => import('./user/Page.vue'),
   '/pages/publish/index': () => import('./publish/Page.vue'),
+  '/pages/myPosts/index': () => import('./myPosts/Page.vue'),
   '/pages/chat/index': () => import('./chat/Page.vue'),
 });
 
