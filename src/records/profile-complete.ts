@@ -114,10 +114,12 @@ export function showContentError(
   error: unknown,
   fallback: string = ContentErrorTexts.fallback,
 ): void {
-  const response = isObject(error) || error instanceof Error ? (error as { response?: unknown }).response : null;
+  const response =
+    isObject(error) || error instanceof Error ? (error as { response?: unknown }).response : null;
   const code = isObject(response) && typeof response.code === 'string' ? response.code : '';
   const message =
-    (isObject(error) || error instanceof Error) && typeof (error as { message?: unknown }).message === 'string'
+    (isObject(error) || error instanceof Error) &&
+    typeof (error as { message?: unknown }).message === 'string'
       ? ((error as { message: string }).message ?? '').trim()
       : '';
   const shown = message || fallback;

@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isProfileComplete, maxBirthDate, minBirthDate } from '../../records/profile-complete.ts';
 import { ProfileCompleteTexts as T } from './screen.ts';
-import {
-  NOW,
-  baseMe,
-  bornYearsAgo,
-  citySaves,
-  openProfileComplete,
-  saves,
-  toastTitles,
-} from './testing.ts';
+import { NOW, baseMe, bornYearsAgo, citySaves, openProfileComplete, saves, toastTitles } from './testing.ts';
 
 const complete = {
   avatarUrl: 'https://cdn.test/me.png',
@@ -50,7 +42,10 @@ describe('the form checks, first failure first', () => {
 
   it.each([
     ['height 50 to 250 and an empty one', [{ heightCm: '50' }, { heightCm: '250' }, { heightCm: ' ' }]],
-    ['30 characters of occupation, 80 of introduction', [{ occupation: '设'.repeat(30), intro: '好'.repeat(80) }]],
+    [
+      '30 characters of occupation, 80 of introduction',
+      [{ occupation: '设'.repeat(30), intro: '好'.repeat(80) }],
+    ],
   ])('passes %s', async (_name, changes) => {
     const f = await openProfileComplete({ me: baseMe({ gender: '', birth_date: '' }) });
     for (const change of changes) {
@@ -73,8 +68,18 @@ describe('saving', () => {
 
   it('a refused save keeps every typed field and shows the service text', async () => {
     const f = await openProfileComplete({ me: baseMe({ gender: '', birth_date: '' }) });
-    f.service.profileReplies.push({ status: 400, body: { success: false, error: { code: 'BAD', message: '昵称不可用' } } });
-    const typed = { ...complete, nickname: '新名字', heightCm: '172', occupation: '设计师', intro: '喜欢散步', education: '本科' };
+    f.service.profileReplies.push({
+      status: 400,
+      body: { success: false, error: { code: 'BAD', message: '昵称不可用' } },
+    });
+    const typed = {
+      ...complete,
+      nickname: '新名字',
+      heightCm: '172',
+      occupation: '设计师',
+      intro: '喜欢散步',
+      education: '本科',
+    };
     Object.assign(f.screen.form, typed);
     await f.screen.submitProfile();
     await f.platform.flush();
@@ -100,7 +105,12 @@ describe('saving', () => {
 
   it('in full mode saves the city first, then the whole profile, and stores the result', async () => {
     const f = await openProfileComplete({ me: baseMe({ gender: '', birth_date: '' }) });
-    Object.assign(f.screen.form, complete, { heightCm: '', cityCode: '110100', city: '北京市', education: '本科' });
+    Object.assign(f.screen.form, complete, {
+      heightCm: '',
+      cityCode: '110100',
+      city: '北京市',
+      education: '本科',
+    });
     f.service.me = baseMe({ gender: 'female', birth_date: complete.birthDate });
     await f.screen.submitProfile();
     await f.platform.flush();
@@ -166,13 +176,21 @@ describe('saving', () => {
     ['another code', { code: 'OTHER', message: '昵称审核中' }, false],
   ])('%s: dialog only for content review', async (_name, body, dialog) => {
     const f = await openProfileComplete({ me: filled });
-    f.service.profileReplies.push({ status: 400, body: { success: false, ...body, error: { message: body.message } } });
+    f.service.profileReplies.push({
+      status: 400,
+      body: { success: false, ...body, error: { message: body.message } },
+    });
     await f.screen.submitProfile();
     await f.platform.flush();
     const modals = f.platform.feedback.modals;
     if (dialog) {
       expect(modals).toHaveLength(1);
-      expect(modals[0].options).toEqual({ title: '内容提示', content: '昵称审核中', showCancel: false, confirmText: '我知道了' });
+      expect(modals[0].options).toEqual({
+        title: '内容提示',
+        content: '昵称审核中',
+        showCancel: false,
+        confirmText: '我知道了',
+      });
     } else {
       expect(modals).toEqual([]);
       expect(toastTitles(f)).toContain('昵称审核中');
@@ -240,17 +258,34 @@ describe('loading', () => {
     const f = await openProfileComplete({ me: baseMe() });
     const g = await openProfileComplete({ me: 'nothing' as unknown as Record<string, unknown> });
     expect(f.screen.form.nickname).toBe('小雨');
-    expect(g.screen.form).toMatchObject({ avatarUrl: '', nickname: 'Veyora用户', city: '武汉市', cityCode: '420100' });
+    expect(g.screen.form).toMatchObject({
+      avatarUrl: '',
+      nickname: 'Veyora用户',
+      city: '武汉市',
+      cityCode: '420100',
+    });
     expect(g.screen.canSubmit).toBe(false);
   });
 });
 
 describe('isProfileComplete', () => {
-  const full = { nickname: 'a', avatarUrl: 'b', gender: '女', birthDate: '1990-01-01', city: '武汉市', age: 36 };
+  const full = {
+    nickname: 'a',
+    avatarUrl: 'b',
+    gender: '女',
+    birthDate: '1990-01-01',
+    city: '武汉市',
+    age: 36,
+  };
   it.each([
     ['full, all set', full, true, true],
     ['full, age 0', { ...full, age: 0 }, true, false],
-    ['full, no city but the service says complete', { ...full, city: '', profileCompleted: true }, true, true],
+    [
+      'full, no city but the service says complete',
+      { ...full, city: '', profileCompleted: true },
+      true,
+      true,
+    ],
     ['community, nickname and avatar', { nickname: 'a', avatarUrl: 'b' }, false, true],
     ['community, no avatar', { nickname: 'a', avatarUrl: '' }, false, false],
     [
@@ -274,5 +309,53 @@ describe('isProfileComplete', () => {
     expect([minBirthDate(NOW), maxBirthDate(NOW)]).toEqual(['1927-06-15', '2008-06-15']);
     const leapDay = new Date(2028, 1, 29, 12).getTime();
     expect([minBirthDate(leapDay), maxBirthDate(leapDay)]).toEqual(['1929-03-01', '2010-02-28']);
+  });
+});
+
+describe('the avatar', () => {
+  type Picker = () => Promise<unknown>;
+  const fail =
+    (message: string): Picker =>
+    () =>
+      Promise.reject({ errMsg: message });
+
+  it('uploads the picked picture and shows its thumbnail', async () => {
+    const f = await openProfileComplete({ me: baseMe({ avatar_url: '' }) });
+    f.platform.pickers.chooseImage = async () => ({ tempFilePaths: ['mem://me.png'] });
+    await f.screen.chooseAvatar();
+    expect(f.screen.form.avatarUrl).toBe('https://cdn.test/t-mem://me.png');
+    expect(f.screen.uploading).toBe(false);
+    expect(f.platform.http.requests.filter((r) => r.kind === 'upload')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a cancelled pick', fail('chooseImage:fail cancel'), []],
+    ['a cancelled pick in Chinese', fail('已取消'), []],
+    ['a refused permission', fail('chooseImage:fail auth denied'), ['请在系统设置中允许访问照片']],
+    ['an unauthorised album', fail('not authorised'), ['请在系统设置中允许访问照片']],
+    ['any other picker failure', fail('相册出错'), ['相册出错']],
+    ['nothing picked', async () => ({ tempFilePaths: [] }), []],
+  ])('%s', async (_name, picker, toasts) => {
+    const f = await openProfileComplete({ me: baseMe({ avatar_url: '' }) });
+    f.platform.pickers.chooseImage = picker as Picker;
+    await f.screen.chooseAvatar();
+    expect(toastTitles(f)).toEqual(toasts);
+    expect(f.screen.form.avatarUrl).toBe('');
+    expect(f.screen.uploading).toBe(false);
+  });
+
+  it('an upload refused as "permission denied" is not taken for the photo permission', async () => {
+    const f = await openProfileComplete({ me: baseMe({ avatar_url: '' }) });
+    f.platform.pickers.chooseImage = async () => ({ tempFilePaths: ['mem://me.png'] });
+    f.platform.http.handle((r) =>
+      r.kind === 'upload'
+        ? {
+            status: 403,
+            body: { success: false, error: { code: 'FORBIDDEN', message: 'permission denied' } },
+          }
+        : undefined,
+    );
+    await f.screen.chooseAvatar();
+    expect(toastTitles(f)).toEqual(['permission denied']);
   });
 });

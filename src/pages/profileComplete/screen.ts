@@ -157,6 +157,8 @@ export interface ProfileCompleteScreen extends Screen {
   readonly introLength: number;
   loadProfile(): Promise<void>;
   applyUser(user: AccountProfile | Record<string, unknown>): void;
+  /** Typing in one of the text entries; the text is cut to the entry's length. */
+  onInput(field: TextField, value: unknown): void;
   selectGender(gender: string): void;
   openBirthPicker(): void;
   closeBirthPicker(): void;
@@ -170,6 +172,15 @@ export interface ProfileCompleteScreen extends Screen {
   goNext(): Promise<void>;
   cancelPendingNext(): void;
 }
+
+export type TextField = 'nickname' | 'heightCm' | 'occupation' | 'intro';
+
+const FieldLimits: Record<TextField, number> = {
+  nickname: NICKNAME_MAX,
+  heightCm: HEIGHT_MAX_LENGTH,
+  occupation: OCCUPATION_MAX,
+  intro: INTRO_MAX,
+};
 
 /** Length in characters (code points), as the entries count them. */
 export function charCount(value: string): number {
@@ -281,7 +292,11 @@ export function createScreen(app: VeyoraApp, page: PageEntry): ProfileCompleteSc
   }
 
   async function saveCity(code: string, name: string): Promise<void> {
-    await client.uploads.sessionJsonRequest({ url: '/api/me/city', method: 'PUT', data: { city_code: code } });
+    await client.uploads.sessionJsonRequest({
+      url: '/api/me/city',
+      method: 'PUT',
+      data: { city_code: code },
+    });
     try {
       storage.set(CITY_CODE_KEY, code);
       storage.set(CITY_NAME_KEY, name);
@@ -444,6 +459,13 @@ export function createScreen(app: VeyoraApp, page: PageEntry): ProfileCompleteSc
         city,
         intro: textOf(record.intro),
       };
+    },
+
+    onInput(field: TextField, value: unknown) {
+      const limit = FieldLimits[field];
+      if (limit === undefined) return;
+      const typed = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+      screen.form[field] = [...typed].slice(0, limit).join('');
     },
 
     selectGender(gender: string) {

@@ -64,7 +64,10 @@ export async function openProfileComplete(options: OpenOptions = {}): Promise<Fi
   const service: FakeService = { me: options.me ?? baseMe(), profileReplies: [] };
   platform.http.handle((request) => {
     if (request.kind === 'upload') {
-      return served({ url: `https://cdn.test/${request.filePath}`, thumbnailUrl: `https://cdn.test/t-${request.filePath}` });
+      return served({
+        url: `https://cdn.test/${request.filePath}`,
+        thumbnailUrl: `https://cdn.test/t-${request.filePath}`,
+      });
     }
     const path = pathOf(request);
     if (path === '/api/me' && request.method === 'GET') return served(service.me);
