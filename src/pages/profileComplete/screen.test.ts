@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Picker } from '../../platform/types.ts';
 import { isProfileComplete, maxBirthDate, minBirthDate } from '../../records/profile-complete.ts';
 import { ProfileCompleteTexts as T } from './screen.ts';
 import { NOW, baseMe, bornYearsAgo, citySaves, openProfileComplete, saves, toastTitles } from './testing.ts';
@@ -313,7 +314,6 @@ describe('isProfileComplete', () => {
 });
 
 describe('the avatar', () => {
-  type Picker = () => Promise<unknown>;
   const fail =
     (message: string): Picker =>
     () =>
@@ -337,7 +337,7 @@ describe('the avatar', () => {
     ['nothing picked', async () => ({ tempFilePaths: [] }), []],
   ])('%s', async (_name, picker, toasts) => {
     const f = await openProfileComplete({ me: baseMe({ avatar_url: '' }) });
-    f.platform.pickers.chooseImage = picker as Picker;
+    f.platform.pickers.chooseImage = picker;
     await f.screen.chooseAvatar();
     expect(toastTitles(f)).toEqual(toasts);
     expect(f.screen.form.avatarUrl).toBe('');
