@@ -22,6 +22,7 @@ export const screenModules: Readonly<Record<string, ScreenModuleLoader<VeyoraApp
   '/pages/publish/index': () => import('./publish/screen.ts'),
   '/pages/myPosts/index': () => import('./myPosts/screen.ts'),
   '/pages/chat/index': () => import('./chat/screen.ts'),
+  '/pages/profileComplete/index': () => import('./profileComplete/screen.ts'),
 });
 
 /** The module loader of a route ("pages/meet/index" or "/pages/meet/index?x=1"). */

@@ -21,6 +21,7 @@ export const pageViews: Readonly<Record<string, ViewLoader>> = Object.freeze({
   '/pages/publish/index': () => import('./publish/Page.vue'),
   '/pages/myPosts/index': () => import('./myPosts/Page.vue'),
   '/pages/chat/index': () => import('./chat/Page.vue'),
+  '/pages/profileComplete/index': () => import('./profileComplete/Page.vue'),
 });
 
 const loaded = new Map<string, Promise<Component>>();
