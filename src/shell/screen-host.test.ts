@@ -141,7 +141,7 @@ describe('the screens of the app', () => {
     await expect(platform.nav.push('/pages/settings/index')).rejects.toMatchObject({
       errMsg: 'navigateTo:fail page "pages/settings/index" is not found',
     });
-    await expect(platform.nav.switchTab('/pages/profile/index')).rejects.toMatchObject({
+    await expect(platform.nav.push('/pages/member/index')).rejects.toMatchObject({
       errMsg: expect.stringContaining('not found'),
     });
     await expect(platform.nav.push('/pages/meet/index')).rejects.toMatchObject({
