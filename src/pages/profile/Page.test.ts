@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
+import { createTabBar } from '../../components/tab-bar-state.ts';
+import { serveBootstrap } from '../../shell/testing.ts';
 import Page from './Page.vue';
 import { type ProfileFixture, meRecord, openProfile } from './testing.ts';
 
@@ -76,5 +78,36 @@ describe('the profile view', () => {
     const html = await render(f);
     const feedback = /<div class="([^"]*)"[^>]*role="status"[^>]*>\s*实名认证已通过/.exec(html)?.[1] ?? '';
     expect(feedback.split(' ')).toEqual(expect.arrayContaining(['profile-feedback', 'is-success']));
+  });
+
+  it.each([
+    ['no configuration', { app_mode: 'full' }, ['meet', 'messages', 'publish', 'notifications', 'profile']],
+    [
+      'community mode',
+      { app_mode: 'community' },
+      ['meet', 'messages', 'publish', 'notifications', 'profile'],
+    ],
+    [
+      'the keys profile and meet, in that order',
+      { bottom_tabs: [{ key: 'profile', label: '我' }, { key: 'meet' }] },
+      ['meet', 'profile'],
+    ],
+    [
+      'one entry',
+      { bottom_tabs: [{ key: 'profile', label: '个人中心' }] },
+      ['meet', 'messages', 'publish', 'notifications', 'profile'],
+    ],
+  ])('the tab bar of this build with %s includes the profile tab', async (_name, record, keys) => {
+    const f = await openProfile();
+    serveBootstrap(f.platform, () => record);
+    await f.app.tabs.loadTabConfig({ force: true });
+    const bar = createTabBar(f.app, 'profile');
+    expect(bar.state.tabs.map((t) => t.key)).toEqual(keys);
+    const label = (record as { bottom_tabs?: { key: string; label?: string }[] }).bottom_tabs?.find(
+      (e) => e.key === 'profile',
+    )?.label;
+    expect(bar.state.tabs.find((t) => t.key === 'profile')?.label).toBe(label ?? '我的');
+    await bar.tap('meet');
+    expect(f.platform.nav.topRoute()).toBe('/pages/meet/index');
   });
 });
