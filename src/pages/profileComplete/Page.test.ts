@@ -1,8 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import Page from './Page.vue';
 import { baseMe, openProfileComplete } from './testing.ts';
+
+// Style sheets are the browser's business; Node cannot load them.
+vi.mock('vant/es/button/style', () => ({}));
+vi.mock('vant/es/date-picker/style', () => ({}));
+vi.mock('vant/es/field/style', () => ({}));
+vi.mock('vant/es/popup/style', () => ({}));
 
 async function render(mode: 'full' | 'community', profile: Record<string, unknown> = {}): Promise<string> {
   const f = await openProfileComplete({ mode, me: baseMe(profile) });
