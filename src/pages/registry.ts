@@ -22,6 +22,7 @@ export const screenModules: Readonly<Record<string, ScreenModuleLoader<VeyoraApp
   '/pages/publish/index': () => import('./publish/screen.ts'),
   '/pages/myPosts/index': () => import('./myPosts/screen.ts'),
   '/pages/chat/index': () => import('./chat/screen.ts'),
+  '/pages/settings/index': () => import('./settings/screen.ts'),
   '/pages/profile/index': () => import('./profile/screen.ts'),
   '/pages/about/index': () => import('./about/screen.ts'),
   '/pages/profileComplete/index': () => import('./profileComplete/screen.ts'),
