@@ -5,7 +5,6 @@
  * loaded record has both. A save runs once per tap; a refused save leaves the form as typed.
  */
 import { reactive } from 'vue';
-import { safeReturnRoute } from '../../client/sign-in-redirect.ts';
 import type { PageEntry, RouteOptions, TimerId } from '../../platform/types.ts';
 import { defaultCityCode, defaultCityName } from '../../records/cities.ts';
 import { ageFromBirthDate, cityNameForCode, codeText } from '../../records/display.ts';
@@ -22,6 +21,7 @@ import { fetchAccountProfile } from '../../records/profiles.ts';
 import { isObject } from '../../records/values.ts';
 import type { Screen } from '../../shell/screen.ts';
 import type { VeyoraApp } from '../../shell/veyora-app.ts';
+import { returnRouteOf } from '../auth/forms.ts';
 
 export const PROFILE_COMPLETE_ROUTE = '/pages/profileComplete/index';
 export const CITY_PICKER_ROUTE = '/pages/city/index';
@@ -185,21 +185,6 @@ const FieldLimits: Record<TextField, number> = {
 /** Length in characters (code points), as the entries count them. */
 export function charCount(value: string): number {
   return [...value].length;
-}
-
-/** The route to go to after saving: a screen route of the sign-in return shape, else ''. */
-export function redirectOf(value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '') return '';
-  let route = value.trim();
-  if (!route.startsWith('/')) {
-    try {
-      route = decodeURIComponent(route);
-    } catch {
-      return '';
-    }
-  }
-  const safe = safeReturnRoute(route);
-  return safe === route ? safe : '';
 }
 
 const PERMISSION_WORDS = /权限|授权|permission|denied|authori[zs]e/i;
@@ -391,7 +376,8 @@ export function createScreen(app: VeyoraApp, page: PageEntry): ProfileCompleteSc
 
     onLoad(options: RouteOptions) {
       screen.reviewMode = app.appMode.isCommunityMode();
-      screen.redirect = redirectOf(options?.redirect);
+      // The sign-in screen's rule: a screen route of the return shape, else the home tab.
+      screen.redirect = returnRouteOf(options?.redirect);
       unsubscribeCity = events.on(CITY_SELECTED_EVENT, (payload) => {
         if (!isObject(payload)) return;
         const code = codeText(payload.city_code);
