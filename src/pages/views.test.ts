@@ -26,7 +26,7 @@ describe('the views of the screens', () => {
   });
 
   it('exist only for the screens that exist', () => {
-    expect(loadView('/pages/settings/index')).toBeUndefined();
+    expect(loadView('/pages/identity/index')).toBeUndefined();
     expect(loadView('pages/meet/index')).toBeInstanceOf(Promise);
   });
 });
