@@ -359,3 +359,49 @@ describe('the avatar', () => {
     expect(toastTitles(f)).toEqual(['permission denied']);
   });
 });
+
+describe('the birth date picker', () => {
+  it('refuses an under-age date, takes an adult one, and the system back closes it first', async () => {
+    const f = await openProfileComplete({ me: baseMe() });
+    f.screen.openBirthPicker();
+    expect(f.screen.birthPickerOpen).toBe(true);
+    f.screen.onBirthDateChange(bornYearsAgo(17));
+    expect(toastTitles(f)).toEqual(['年龄需满18周岁']);
+    expect(f.screen.form.birthDate).toBe('');
+    expect(f.platform.nav.systemBack()).toBe('consumed');
+    expect(f.screen.birthPickerOpen).toBe(false);
+    expect(f.platform.nav.top()?.route).toContain('profileComplete');
+
+    f.screen.openBirthPicker();
+    f.screen.onBirthDateChange(bornYearsAgo(30));
+    expect(f.screen.form.birthDate).toBe(bornYearsAgo(30));
+    expect(f.screen.birthAge).toBe(30);
+    expect(f.screen.birthPickerOpen).toBe(false);
+  });
+});
+
+describe('education', () => {
+  it('offers the choices with an unknown current value last, and "暂不填写" clears it', async () => {
+    const f = await openProfileComplete({ me: baseMe({ education: '博士后' }) });
+    expect(f.screen.educationChoices).toEqual([
+      '暂不填写',
+      '高中及以下',
+      '中专',
+      '大专',
+      '本科',
+      '硕士',
+      '博士',
+      '博士后',
+    ]);
+    expect(f.screen.educationIndex).toBe(7);
+    f.platform.feedback.answerActionSheet(4);
+    await f.screen.chooseEducation();
+    expect(f.screen.form.education).toBe('本科');
+    f.platform.feedback.answerActionSheet('cancel');
+    await f.screen.chooseEducation();
+    expect(f.screen.form.education).toBe('本科');
+    f.screen.onEducationChange(0);
+    expect(f.screen.form.education).toBe('');
+    expect(f.screen.educationIndex).toBe(0);
+  });
+});
