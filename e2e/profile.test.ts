@@ -156,6 +156,17 @@ describe.skipIf(skipBrowser)('the profile tab and the about screen in the browse
         await notice.getByRole('button', { name: '关闭说明' }).tap();
         await notice.waitFor({ state: 'hidden' });
 
+        // A tap outside closes a sheet, and so does "我知道了".
+        await view.getByRole('button', { name: /^特别声明/ }).tap();
+        const special = page.getByRole('dialog', { name: '特别声明' });
+        await special.getByText('产品主体与权属说明').waitFor();
+        await page.touchscreen.tap(195, 60);
+        await special.waitFor({ state: 'hidden' });
+        await view.getByRole('button', { name: /^上架情况/ }).tap();
+        const release = page.getByRole('dialog', { name: 'APP 暂未上架情况说明' });
+        await release.getByRole('button', { name: '我知道了' }).tap();
+        await release.waitFor({ state: 'hidden' });
+
         await view.getByRole('button', { name: /^隐私政策/ }).tap();
         const privacy = page
           .getByRole('dialog')
