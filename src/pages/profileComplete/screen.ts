@@ -75,6 +75,7 @@ export const ProfileCompleteTexts = {
   gender: '性别',
   locked: '保存后不允许修改',
   birthDate: '出生年月日',
+  closeSheet: '关闭',
   choose: '请选择',
   age: (age: number) => `${age} 周岁`,
   lockMark: '锁定',
