@@ -475,6 +475,20 @@ describe('cache, deletion and sign-out', () => {
     expect(f.sent('DELETE /api/me/account')).toHaveLength(0);
   });
 
+  it('a second tap while the first deletion is being confirmed opens no second dialog', async () => {
+    const f = await openSettings();
+    const first = f.screen.requestDeleteAccount();
+    await f.screen.requestDeleteAccount();
+    expect(f.platform.feedback.modals).toHaveLength(1);
+    f.platform.feedback.answerModal({ confirm: true, cancel: false });
+    await f.platform.flush();
+    f.platform.feedback.answerModal({ confirm: true, cancel: false, content: '' });
+    await first;
+    expect(f.sent('DELETE /api/me/account').map((r) => r.data)).toEqual([
+      { password: '', confirm: '注销账号' },
+    ]);
+  });
+
   it('shows a refused deletion and keeps the session', async () => {
     const f = await openSettings({ answers: { 'DELETE /api/me/account': refused(403, '密码错误') } });
     f.platform.feedback.answerModal({ confirm: true, cancel: false });

@@ -337,6 +337,8 @@ export function createScreen(app: VeyoraApp, page: PageEntry): SettingsScreen {
   let smsTimer: TimerId | null = null;
   let securityLoad: Promise<boolean> | null = null;
   let stopOverlay: (() => void) | null = null;
+  /** A deletion is being confirmed or sent: a second tap starts no second one. */
+  let deleting = false;
 
   function showFeedback(text: string, type: FeedbackType = 'success', duration = 1600): void {
     clock.clearTimeout(feedbackTimer);
@@ -552,6 +554,44 @@ export function createScreen(app: VeyoraApp, page: PageEntry): SettingsScreen {
       sync.updating = false;
       sync.update = null;
       end();
+    }
+  }
+
+  /** Asks twice (the second time for the password), then sends the deletion once. */
+  async function confirmAndDeleteAccount(): Promise<void> {
+    const first = await systemFeedback.modal({
+      title: T.deleteAccount,
+      content: T.deleteText,
+      confirmText: T.deleteContinue,
+      confirmColor: 'var(--vy-color-danger)',
+      showCancel: true,
+      cancelText: T.cancel,
+    });
+    if (!first.confirm || !screen.pageActive) return;
+    const second = await systemFeedback.modal({
+      title: T.verifyTitle,
+      editable: true,
+      password: true,
+      placeholderText: T.verifyPlaceholder,
+      confirmText: T.deleteConfirm,
+      confirmColor: 'var(--vy-color-danger)',
+      showCancel: true,
+      cancelText: T.cancel,
+    });
+    if (!second.confirm || !screen.pageActive) return;
+    try {
+      await client.authRequest('/api/me/account', {
+        method: 'DELETE',
+        data: {
+          password: typeof second.content === 'string' ? second.content : '',
+          confirm: DELETE_CONFIRM_WORD,
+        },
+      });
+      session.clearSession();
+      systemFeedback.toast({ title: T.deleted, icon: 'success' });
+      restartOnSignIn();
+    } catch (error) {
+      if (screen.pageActive) showError(messageOr(error, T.deleteFailed));
     }
   }
 
@@ -950,39 +990,12 @@ export function createScreen(app: VeyoraApp, page: PageEntry): SettingsScreen {
     },
 
     async requestDeleteAccount() {
-      const first = await systemFeedback.modal({
-        title: T.deleteAccount,
-        content: T.deleteText,
-        confirmText: T.deleteContinue,
-        confirmColor: 'var(--vy-color-danger)',
-        showCancel: true,
-        cancelText: T.cancel,
-      });
-      if (!first.confirm || !screen.pageActive) return;
-      const second = await systemFeedback.modal({
-        title: T.verifyTitle,
-        editable: true,
-        password: true,
-        placeholderText: T.verifyPlaceholder,
-        confirmText: T.deleteConfirm,
-        confirmColor: 'var(--vy-color-danger)',
-        showCancel: true,
-        cancelText: T.cancel,
-      });
-      if (!second.confirm || !screen.pageActive) return;
+      if (deleting) return;
+      deleting = true;
       try {
-        await client.authRequest('/api/me/account', {
-          method: 'DELETE',
-          data: {
-            password: typeof second.content === 'string' ? second.content : '',
-            confirm: DELETE_CONFIRM_WORD,
-          },
-        });
-        session.clearSession();
-        systemFeedback.toast({ title: T.deleted, icon: 'success' });
-        restartOnSignIn();
-      } catch (error) {
-        if (screen.pageActive) showError(messageOr(error, T.deleteFailed));
+        await confirmAndDeleteAccount();
+      } finally {
+        deleting = false;
       }
     },
 
