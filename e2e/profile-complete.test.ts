@@ -19,14 +19,15 @@ const HASH = '#/pages/profileComplete/index';
  * profile saves answered in the page while the service has no such endpoints. Yields the bodies
  * of the profile saves.
  */
-async function serveProfile(page: Page): Promise<unknown[]> {
+async function serveProfile(page: Page, identity = true): Promise<unknown[]> {
   const saved: unknown[] = [];
   await page.route(/\/api\/me(\?|$)/, async (route) => {
     try {
       const response = await route.fetch();
       const body = (await response.json()) as { data?: { profile?: Record<string, unknown> } };
       const profile = body.data?.profile ?? {};
-      body.data = { ...body.data, profile: { ...profile, gender: 'female', birth_date: '1996-05-20' } };
+      const set = identity ? { gender: 'female', birth_date: '1996-05-20' } : { gender: '', birth_date: '' };
+      body.data = { ...body.data, profile: { ...profile, ...set } };
       await route.fulfill({ response, json: body });
     } catch {
       // The page went away while the answer was on its way.
@@ -86,6 +87,35 @@ describe.skipIf(skipBrowser)('profile completion in the browser', () => {
           occupation: '设计师',
           contact_value: '',
         });
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('picks a birth date in a sheet that the back button closes first', async () => {
+    await service.reset();
+    const context = await phoneWithSession(await service.signIn());
+    const page = await context.newPage();
+    try {
+      await withFailureShot(page, 'profile-complete-birth', async () => {
+        await serveProfile(page, false);
+        await page.goto(`${service.url}/${HASH}`);
+        await page.getByText('基础信息').waitFor();
+        await page.getByRole('button', { name: '出生年月日' }).click();
+        const sheet = page.getByRole('dialog', { name: '出生年月日' });
+        await sheet.getByText('确认').waitFor();
+        // The backdrop is named once the sheet has finished opening.
+        await page.getByRole('button', { name: '关闭' }).waitFor();
+        await expectAccessible(page, 'profile-complete-birth');
+        await screenshot(page, 'profile-complete-birth');
+        await page.goBack();
+        await sheet.waitFor({ state: 'hidden' });
+        expect(page.url()).toContain(HASH);
+
+        await page.getByRole('button', { name: '出生年月日' }).click();
+        await sheet.getByText('确认').click();
+        await page.getByText('18 周岁').waitFor();
       });
     } finally {
       await context.close();
