@@ -88,9 +88,9 @@ describe.skipIf(skipBrowser)('the tabs in the browser', () => {
 
         // Only the tabs this build has.
         const bar = tabBar(page);
-        expect(await bar.getAttribute('aria-label')).toBe('底部导航，共 4 项');
+        expect(await bar.getAttribute('aria-label')).toBe('底部导航，共 5 项');
         const tabs = [...(await bar.ariaSnapshot()).matchAll(/- button "([^"\d]+)/g)].map((m) => m[1].trim());
-        expect(tabs).toEqual(['首页', '消息', '发布', '通知']);
+        expect(tabs).toEqual(['首页', '消息', '发布', '通知', '我的']);
 
         // The badge is the service's unread count.
         const counts = await service.call<Envelope<Counts>>('/api/unread-summary', { token: session.token });

@@ -20,7 +20,12 @@ export const screenModules: Readonly<Record<string, ScreenModuleLoader<VeyoraApp
   '/pages/notifications/index': () => import('./notifications/screen.ts'),
   '/pages/user/index': () => import('./user/screen.ts'),
   '/pages/publish/index': () => import('./publish/screen.ts'),
+  '/pages/myPosts/index': () => import('./myPosts/screen.ts'),
   '/pages/chat/index': () => import('./chat/screen.ts'),
+  '/pages/settings/index': () => import('./settings/screen.ts'),
+  '/pages/profile/index': () => import('./profile/screen.ts'),
+  '/pages/about/index': () => import('./about/screen.ts'),
+  '/pages/profileComplete/index': () => import('./profileComplete/screen.ts'),
 });
 
 /** The module loader of a route ("pages/meet/index" or "/pages/meet/index?x=1"). */

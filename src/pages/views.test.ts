@@ -22,11 +22,11 @@ describe('the views of the screens', () => {
     expect(launch).toContain('>Veyora</p>');
     const home = await render('/pages/meet/index');
     expect(home).toContain('附近的人');
-    expect(home).toContain('aria-label="底部导航，共 4 项"');
+    expect(home).toContain('aria-label="底部导航，共 5 项"');
   });
 
   it('exist only for the screens that exist', () => {
-    expect(loadView('/pages/settings/index')).toBeUndefined();
+    expect(loadView('/pages/identity/index')).toBeUndefined();
     expect(loadView('pages/meet/index')).toBeInstanceOf(Promise);
   });
 });

@@ -19,7 +19,12 @@ export const pageViews: Readonly<Record<string, ViewLoader>> = Object.freeze({
   '/pages/notifications/index': () => import('./notifications/Page.vue'),
   '/pages/user/index': () => import('./user/Page.vue'),
   '/pages/publish/index': () => import('./publish/Page.vue'),
+  '/pages/myPosts/index': () => import('./myPosts/Page.vue'),
   '/pages/chat/index': () => import('./chat/Page.vue'),
+  '/pages/settings/index': () => import('./settings/Page.vue'),
+  '/pages/profile/index': () => import('./profile/Page.vue'),
+  '/pages/about/index': () => import('./about/Page.vue'),
+  '/pages/profileComplete/index': () => import('./profileComplete/Page.vue'),
 });
 
 const loaded = new Map<string, Promise<Component>>();

@@ -138,10 +138,10 @@ describe('the screens of the app', () => {
     const { platform } = setupApp();
     await expect(platform.nav.relaunch('/pages/launch/index')).resolves.toBeUndefined();
     await expect(platform.nav.switchTab('/pages/meet/index')).resolves.toBeUndefined();
-    await expect(platform.nav.push('/pages/settings/index')).rejects.toMatchObject({
-      errMsg: 'navigateTo:fail page "pages/settings/index" is not found',
+    await expect(platform.nav.push('/pages/identity/index')).rejects.toMatchObject({
+      errMsg: 'navigateTo:fail page "pages/identity/index" is not found',
     });
-    await expect(platform.nav.switchTab('/pages/profile/index')).rejects.toMatchObject({
+    await expect(platform.nav.push('/pages/member/index')).rejects.toMatchObject({
       errMsg: expect.stringContaining('not found'),
     });
     await expect(platform.nav.push('/pages/meet/index')).rejects.toMatchObject({

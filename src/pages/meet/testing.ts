@@ -9,8 +9,8 @@ import { type AppFixture, type AppFixtureOptions, openScreen, setupApp } from '.
 import type { MeetScreen } from './screen.ts';
 
 export const MEET = '/pages/meet/index';
-/** A second tab without a screen, to switch away from the feed and back. */
-export const OTHER_TAB = '/pages/profile/index';
+/** A tab route of the navigator with no screen (no requests of its own), to switch away from the feed and back. */
+export const OTHER_TAB = '/pages/elsewhere/index';
 export const CHAT = '/pages/chat/index';
 
 export interface TestPost extends Dict {

@@ -34,7 +34,7 @@ describe('the messages view', () => {
       'aria-label="用户42，120条未读消息，消息120"',
       '>99+<',
       'aria-label="在线"',
-      'aria-label="底部导航，共 4 项"',
+      'aria-label="底部导航，共 5 项"',
     ]) {
       expect(html).toContain(text);
     }

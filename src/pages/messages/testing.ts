@@ -9,8 +9,8 @@ import { type AppFixture, type AppFixtureOptions, openScreen, setupApp } from '.
 import type { MessagesScreen } from './screen.ts';
 
 export const MESSAGES = '/pages/messages/index';
-/** A tab without a screen, to switch away from the messages and back. */
-export const OTHER_TAB = '/pages/profile/index';
+/** A tab route of the navigator with no screen (no requests of its own), to switch away from the messages and back. */
+export const OTHER_TAB = '/pages/elsewhere/index';
 export const ME = 7;
 
 export interface TestMessage {

@@ -30,7 +30,7 @@ describe('the notifications view', () => {
       '点击查看详情',
       '2025-12-17 10:05',
       '已展示全部通知',
-      'aria-label="底部导航，共 4 项"',
+      'aria-label="底部导航，共 5 项"',
     ]) {
       expect(html).toContain(text);
     }

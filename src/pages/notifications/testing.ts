@@ -11,8 +11,8 @@ import type { NotificationsScreen } from './screen.ts';
 export const NOTIFICATIONS = '/pages/notifications/index';
 export const MESSAGES = '/pages/messages/index';
 export const HISTORY = '/api/notifications/history';
-/** A tab without a screen, to switch away from the notifications and back. */
-export const OTHER_TAB = '/pages/profile/index';
+/** A tab route of the navigator with no screen (no requests of its own), to switch away from the notifications and back. */
+export const OTHER_TAB = '/pages/elsewhere/index';
 
 export interface TestNotice extends Dict {
   id: number;

@@ -337,7 +337,8 @@ export function formOfPost(post: Record<string, unknown>): PublishForm {
   };
 }
 
-function quotaOf(value: unknown): PostQuota | null {
+/** The quota record of the service, or null when it sent none. */
+export function quotaOf(value: unknown): PostQuota | null {
   if (!isObject(value)) return null;
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v));
   return {
