@@ -3,6 +3,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { TestService } from '../service/testing.ts';
 import {
   closeBrowser,
+  expectAccessible,
   fontsReady,
   phoneContext,
   phoneWithSession,
@@ -154,6 +155,8 @@ describe.skipIf(skipBrowser)('how the screens look in the browser', () => {
         await fontsReady(page);
         await screenshot(page, shot);
         expect(await lineCount(message)).toBe(1);
+        // A message on screen is announced as a status, never a nameless dialog.
+        await expectAccessible(page, shot);
       });
     } finally {
       await context.close();

@@ -3,6 +3,20 @@ import type { ToastType } from 'vant';
 import 'vant/es/toast/style';
 import type { Feedback, OverlayHost, PlatformFailure, ToastIcon } from '../types.ts';
 
+/**
+ * Vant draws a toast as a nameless dialog. A toast is a status message: marked as one once it is
+ * drawn, screen readers announce it and nothing takes it for a dialog that wants a name.
+ */
+function markToastsAsStatus(): void {
+  requestAnimationFrame(() => {
+    for (const toast of document.querySelectorAll('.van-toast')) {
+      toast.setAttribute('role', 'status');
+      toast.setAttribute('aria-live', 'polite');
+      toast.removeAttribute('tabindex');
+    }
+  });
+}
+
 const toastTypes: Record<ToastIcon, ToastType> = {
   none: 'text',
   success: 'success',
@@ -74,6 +88,7 @@ export function createWebFeedback(overlays: OverlayHost): Feedback {
           if (showing === 'toast') showing = null;
         },
       });
+      markToastsAsStatus();
     },
     hideToast() {
       if (showing === 'toast') {
@@ -97,6 +112,7 @@ export function createWebFeedback(overlays: OverlayHost): Feedback {
     showLoading({ title, mask }) {
       showing = 'loading';
       showLoadingToast({ message: title, forbidClick: Boolean(mask), duration: 0, wordBreak: 'break-word' });
+      markToastsAsStatus();
     },
     hideLoading() {
       if (showing === 'loading') {
