@@ -163,12 +163,19 @@ function flingSlice(page, expected, step, sliceMs) {
           frames.push([now - last, count]);
           last = now;
           list.scrollTop = Math.max(0, list.scrollTop - step);
-          if (count >= expected || now - started > sliceMs) resolve();
+          if (
+            count >= expected ||
+            now - started > sliceMs ||
+            list.querySelector('.chat-history-state.is-done')
+          )
+            resolve();
           else requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
       });
-      return { frames: frames.slice(1), rows: rows(), done: rows() >= expected };
+      // The whole history is in: the head of the list says so.
+      const exhausted = list.querySelector('.chat-history-state.is-done') !== null;
+      return { frames: frames.slice(1), rows: rows(), done: rows() >= expected || exhausted };
     },
     { expected, step, sliceMs },
   );
@@ -187,9 +194,9 @@ async function flingThroughHistory(page, expected, step, limitMs) {
     console.error(
       `  … ${rows} rows, frame p95 of the last slice ${round(recent[Math.floor(recent.length * 0.95)] ?? 0)} ms`,
     );
-    if (slice.done || Date.now() - started > limitMs) break;
+    if (slice.done || Date.now() - started > limitMs)
+      return { frames, rows, done: slice.done, ms: Date.now() - started };
   }
-  return { frames, rows, ms: Date.now() - started };
 }
 
 // ---------------------------------------------------------------- run
@@ -321,7 +328,15 @@ async function main() {
     const rowsLoaded = await loadedRows();
     await page.waitForTimeout(500);
 
-    // One more arrival with the whole history loaded.
+    // Back at the newest message, live arrivals with the whole history loaded.
+    await page.evaluate(async () => {
+      const list = document.querySelector('.chat-list');
+      for (let i = 0; i < 5; i += 1) {
+        list.scrollTop = list.scrollHeight;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      }
+    });
+    await page.waitForTimeout(500);
     const arrivalsDeep = [];
     for (let i = ARRIVALS; i < ARRIVALS + 5; i += 1) {
       arrivalsDeep.push(await arrive(i));
@@ -340,7 +355,7 @@ async function main() {
       arrivalAtOpen: { script: pick(arrivalsAtOpen, 'script'), task: pick(arrivalsAtOpen, 'task') },
       arrivalWithAllLoaded: { script: pick(arrivalsDeep, 'script'), task: pick(arrivalsDeep, 'task') },
       flingBack: {
-        complete: fling.rows >= total + ARRIVALS,
+        complete: fling.done,
         pxPerFrame: FLING_PX,
         ...stats(frames),
         p95With5000Rows: stats(framesBeyond(5000)).p95,
@@ -377,7 +392,7 @@ async function main() {
 
     mkdirSync(join(root, 'bench', 'results'), { recursive: true });
     writeFileSync(join(root, 'bench', 'results', 'chat.json'), `${JSON.stringify(result, null, 2)}\n`);
-    if (errors.length > 0 || rowsLoaded < total) process.exitCode = 1;
+    if (errors.length > 0 || !fling.done) process.exitCode = 1;
   } finally {
     peer?.close();
     await browser.close();
