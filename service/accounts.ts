@@ -6,6 +6,7 @@
  * sessions after a password change.
  */
 import { isoTime, type ServiceContext } from './context.ts';
+import type { Db } from './db/index.ts';
 
 /** Disables or enables an account; yields false when there is no such account. */
 export function setAccountDisabled(
@@ -54,4 +55,23 @@ export function endOtherSessions(
     )
     .run(keep, isoTime(ctx.now()), userId);
   ctx.hub.closeUser(userId, 4401, reason, keep);
+}
+
+/**
+ * Gives accounts made without a login name (by phone) one of their own, "vy_" and the id in six
+ * digits, so that every account has a name the user can see and change in the settings. A name a
+ * user already took is left to them: the account then keeps none until the user chooses one.
+ */
+export function assignDefaultAccountNames(db: Db, userId?: number): void {
+  const rows = (
+    userId === undefined
+      ? db.prepare('SELECT id FROM users WHERE account IS NULL AND deleted_at IS NULL').all()
+      : db.prepare('SELECT id FROM users WHERE id = ? AND account IS NULL').all(userId)
+  ) as { id: number }[];
+  const name = db.prepare('UPDATE users SET account = ? WHERE id = ? AND account IS NULL');
+  const taken = db.prepare('SELECT 1 FROM users WHERE lower(account) = lower(?) LIMIT 1');
+  for (const { id } of rows) {
+    const account = `vy_${String(id).padStart(6, '0')}`;
+    if (!taken.get(account)) name.run(account, id);
+  }
 }

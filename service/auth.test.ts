@@ -360,6 +360,8 @@ describe('sign-in by SMS code', () => {
     const r = await smsLogin(phone, code);
     expect(r.status).toBe(200);
     expect(r.body.data!.user.phone).toBe(phone);
+    // A person who never chose a login name still has one to see and change in the settings.
+    expect(r.body.data!.user.account).toMatch(/^vy_\d{6}$/);
     expect((await smsLogin(phone, code)).body.error?.code).toBe('INVALID_SMS_CODE');
   });
 
@@ -424,6 +426,11 @@ describe('registration', () => {
       city_code: '110100',
       profile: { nickname: '' },
     });
+    // Made without a login name, the account gets one of its own, which /api/me tells.
+    const account = String(r.body.data!.user.account);
+    expect(account).toBe(`vy_${String(r.body.data!.user.id).padStart(6, '0')}`);
+    const me = await service.call<Session>('/api/me', { token: r.body.data!.access_token });
+    expect(me.body.data).toMatchObject({ account });
   });
 
   it.each([

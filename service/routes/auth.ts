@@ -6,7 +6,7 @@ import { bodyObject, codePointLength, text, MOBILE_PATTERN } from '../validate.t
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { SMS_PURPOSES, type SmsPurpose } from '../auth/sms.ts';
 import { accountRecord, personRow } from '../records.ts';
-import { endOtherSessions } from '../accounts.ts';
+import { assignDefaultAccountNames, endOtherSessions } from '../accounts.ts';
 import { DEFAULT_CITY_CODE } from '../seed/demo.ts';
 
 const AGREEMENT_TYPE = 'platform_disclaimer';
@@ -217,6 +217,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
             .run(account || null, phone || null, passwordHash, cityCode, phone, now, now).lastInsertRowid,
         );
         db.prepare('INSERT INTO profiles (user_id, nickname) VALUES (?, ?)').run(userId, nickname);
+        assignDefaultAccountNames(db, userId);
         recordAcceptance(userId, version);
       })();
     } catch (err) {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/index.ts';
+import { assignDefaultAccountNames } from '../accounts.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { isoTime } from '../context.ts';
 import { DEMO_CLIP_MS, DEMO_CLIP_PATH, demoFile, demoVoicePath } from '../demo-media.ts';
@@ -353,6 +354,7 @@ export async function seedDatabase(db: Db, now: number): Promise<void> {
       );
     }
 
+    assignDefaultAccountNames(db);
     db.prepare("INSERT INTO service_state (key, value) VALUES ('seeded_at', ?)").run(isoTime(now));
   })();
 }
