@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
-import type { TestService } from '../service/testing.ts';
+import type { Envelope, TestService } from '../service/testing.ts';
 import {
   closeBrowser,
   expectAccessible,
@@ -14,31 +13,18 @@ import {
 
 const MY_POSTS_HASH = '#/pages/myPosts/index';
 
-/**
- * The account's post list and its removal, answered in the page while the local service has
- * no such endpoints: the list shrinks by what was deleted.
- */
-async function serveOwnPosts(page: Page, posts: Record<string, unknown>[]): Promise<string[]> {
-  const deleted: string[] = [];
-  const reply = (route: Route, data: unknown) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      body: JSON.stringify({ success: true, data }),
-    });
-  await page.route('**/api/me/posts', (route) =>
-    reply(
-      route,
-      posts.filter((p) => !deleted.includes(String(p.id))),
-    ),
-  );
-  await page.route(/\/api\/posts\/\d+$/, (route) => {
-    if (route.request().method() !== 'DELETE') return route.fallback();
-    const id = route.request().url().split('/').pop() ?? '';
-    deleted.push(id);
-    return reply(route, { id: Number(id) });
-  });
-  return deleted;
+interface OwnPost {
+  id: number;
+  title: string;
+  view_count: number;
+  status: string;
+}
+
+/** The account's own posts as the service lists them. */
+async function ownPosts(service: TestService, token: string): Promise<OwnPost[]> {
+  const answer = await service.call<Envelope<OwnPost[]>>('/api/me/posts', { token });
+  expect(answer.status).toBe(200);
+  return answer.body.data ?? [];
 }
 
 describe.skipIf(skipBrowser)('my posts in the browser', () => {
@@ -55,66 +41,64 @@ describe.skipIf(skipBrowser)('my posts in the browser', () => {
 
   it('lists the own posts with the quota and deletes one after confirmation', async () => {
     await service.reset();
-    const context = await phoneWithSession(await service.signIn());
+    const session = await service.signIn();
+    // A title is shown as text, never as markup.
+    const title = '<b>周末江边散步</b>';
+    const published = await service.call<Envelope<{ id: number }>>('/api/posts', {
+      method: 'POST',
+      token: session.token,
+      body: { city_code: '420100', title, content: '喜欢安静的午后。', media: [], tags: [] },
+    });
+    expect(published.status).toBe(200);
+    const newId = published.body.data?.id;
+    const before = await ownPosts(service, session.token);
+    expect(before[0]).toMatchObject({ id: newId, title, status: 'published' });
+    const older = before[1];
+    expect(older).toBeDefined();
+    const quota = await service.call<
+      Envelope<{ daily_used: number; daily_remaining: number; daily_limit: number }>
+    >('/api/me/post-quota', { token: session.token });
+    const { daily_used: used, daily_remaining: remaining, daily_limit: limit } = quota.body.data!;
+    const quotaLine = `今日已用 ${used} 次，剩余 ${remaining} 次（每天 ${limit} 次）`;
+
+    const context = await phoneWithSession(session);
     const page = await context.newPage();
     try {
       await withFailureShot(page, 'my-posts', async () => {
-        const deleted = await serveOwnPosts(page, [
-          {
-            id: 901,
-            title: '周末一起去江边散步',
-            content: '喜欢安静的午后，也喜欢热闹的夜市。',
-            media: ['/static/touxiang.png'],
-            tags: ['认真交往'],
-            city_code: '420100',
-            status: 'published',
-            created_at: '2026-03-05 10:00:00',
-            view_count: 12.7,
-          },
-          {
-            id: 902,
-            title: '<b>等待审核的一条</b>',
-            content: '',
-            goal: '以结婚为目的',
-            media: [],
-            city_code: '',
-            status: 'pending',
-            created_at: '某天',
-            moderation_note: '照片需要更清晰',
-          },
-        ]);
         await page.goto(`${service.url}/${MY_POSTS_HASH}`);
         await page.getByRole('heading', { name: '我的发布', level: 1 }).waitFor();
-        await page.getByText('周末一起去江边散步').waitFor();
-        await page.getByText(/^今日已用 \d+ 次，剩余 \d+ 次（每天 \d+ 次）$/).waitFor();
-        for (const text of [
-          '12 次浏览',
-          '3月5日',
-          '展示中',
-          '待审核',
-          '照片需要更清晰',
-          '以结婚为目的',
-          '某天',
-        ]) {
-          await page.getByText(text, { exact: true }).first().waitFor();
-        }
-        await page.getByText('<b>等待审核的一条</b>').waitFor();
-        await page.getByRole('button', { name: '查看周末一起去江边散步的访客' }).waitFor();
+        await page.getByText(title, { exact: true }).waitFor();
+        await page.getByText(older.title, { exact: true }).waitFor();
+        await page.getByText(quotaLine, { exact: true }).waitFor();
+        expect(await page.getByText('展示中', { exact: true }).count()).toBe(before.length);
+        await page
+          .getByText(`${Math.floor(older.view_count)} 次浏览`, { exact: true })
+          .first()
+          .waitFor();
+        await page.getByRole('button', { name: `查看${title}的访客` }).waitFor();
 
         await page.evaluate(() => document.fonts.ready.then(() => true));
         await screenshot(page, 'my-posts');
         await expectAccessible(page, 'my posts');
 
-        await page.getByRole('button', { name: '删除', exact: true }).nth(1).click();
+        await page.getByRole('button', { name: '删除', exact: true }).first().click();
         const dialog = page.getByRole('dialog');
         await dialog.getByText('删除后将从公开列表移除，已使用的当日发布次数不会返还。').waitFor();
         await screenshot(page, 'my-posts-delete');
+        const removal = page.waitForResponse(
+          (r) => r.request().method() === 'DELETE' && new URL(r.url()).pathname === `/api/posts/${newId}`,
+        );
         await dialog.getByRole('button', { name: '删除' }).click();
+        expect(await (await removal).json()).toEqual({ success: true, data: { id: newId, deleted: true } });
         await page.getByText('已删除').waitFor();
-        await page.getByText('<b>等待审核的一条</b>').waitFor({ state: 'detached' });
-        expect(deleted).toEqual(['902']);
-        await page.getByText('周末一起去江边散步').waitFor();
+        await page.getByText(title, { exact: true }).waitFor({ state: 'detached' });
+        await page.getByText(older.title, { exact: true }).waitFor();
+        // The quota is not given back.
+        await page.getByText(quotaLine, { exact: true }).waitFor();
       });
+      expect((await ownPosts(service, session.token)).map((p) => p.id)).toEqual(
+        before.slice(1).map((p) => p.id),
+      );
     } finally {
       await context.close();
     }

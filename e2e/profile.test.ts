@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import type { Envelope, TestService } from '../service/testing.ts';
 import {
   HOME_HASH,
@@ -23,18 +23,6 @@ interface Me {
   id: number;
   account?: string;
   profile?: { nickname?: string };
-}
-
-/**
- * A service that does not have the own-posts list yet answers it here with an empty list; one
- * that has it answers for itself.
- */
-async function ownPostsEvenWithoutEndpoint(page: Page): Promise<void> {
-  await page.route('**/api/me/posts', async (route) => {
-    const response = await route.fetch();
-    if (response.status() !== 404) return route.fulfill({ response });
-    return route.fulfill({ json: { success: true, data: [] } });
-  });
 }
 
 describe.skipIf(skipBrowser)('the profile tab and the about screen in the browser', () => {
@@ -79,10 +67,12 @@ describe.skipIf(skipBrowser)('the profile tab and the about screen in the browse
     await service.reset();
     const session = await service.signIn('veyora_demo', 'veyora123');
     const me = (await service.call<Envelope<Me>>('/api/me', { token: session.token })).body.data as Me;
+    const own = (await service.call<Envelope<unknown[]>>('/api/me/posts', { token: session.token })).body
+      .data as unknown[];
+    expect(own.length).toBeGreaterThan(0);
     const context: BrowserContext = await phoneWithSession(session);
     try {
       const page = await context.newPage();
-      await ownPostsEvenWithoutEndpoint(page);
       await withFailureShot(page, 'profile-signed-in', async () => {
         await page.goto(`${service.url}/`);
         await atHash(page, HOME_HASH);
@@ -93,6 +83,8 @@ describe.skipIf(skipBrowser)('the profile tab and the about screen in the browse
         const name = me.profile?.nickname || `用户${me.id}`;
         await view.getByText(name, { exact: true }).waitFor();
         expect(await view.getByText(`账号：${(me.account ?? '').trim() || '-'}`).count()).toBe(1);
+        // The posts card counts the service's own-posts list.
+        await view.getByText(`${own.length} 条内容`, { exact: true }).waitFor();
         for (const row of ['会员中心', '我的订单', '实名认证', '商家认证', '设置']) {
           expect(await view.getByRole('button', { name: new RegExp(`^${row}`) }).count()).toBeGreaterThan(0);
         }

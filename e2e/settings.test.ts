@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
-import type { TestService } from '../service/testing.ts';
+import type { Page, Request } from 'playwright-core';
+import type { Envelope, TestService } from '../service/testing.ts';
+import { DEMO_ACCOUNTS } from '../service/testing.ts';
 import {
   atHash,
   closeBrowser,
@@ -13,35 +14,17 @@ import {
 } from './harness.ts';
 
 const SETTINGS_HASH = '#/pages/settings/index';
+const PUSH_CLIENT_ID = 'web-device-7f3a';
 
-const reply = (route: Route, data: unknown) =>
-  route.fulfill({
-    status: 200,
-    contentType: 'application/json',
-    body: JSON.stringify({ success: true, data }),
-  });
+const isPushUnregister = (request: Request) =>
+  request.method() === 'DELETE' && new URL(request.url()).pathname === '/api/devices/push-token';
 
-/** The account's security record and its login-account change, answered in the page. */
-async function serveAccount(page: Page, userId: unknown): Promise<string[]> {
-  const saved: string[] = [];
-  let account = 'lucky_cat';
-  await page.route(/\/api\/me(\?.*)?$/, (route) =>
-    reply(route, {
-      id: userId,
-      account,
-      has_password: true,
-      has_phone: true,
-      phone_masked: '13812345678',
-      city_code: '420100',
-    }),
-  );
-  await page.route('**/api/me/login-account', (route) => {
-    const body = route.request().postDataJSON() as { account: string };
-    account = body.account;
-    saved.push(account);
-    return reply(route, { account });
-  });
-  return saved;
+/** Signs out from the settings screen and waits for the sign-in screen. */
+async function signOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+  await page.getByText('已退出登录').waitFor();
+  await atHash(page, '#/pages/auth/index');
 }
 
 describe.skipIf(skipBrowser)('settings in the browser', () => {
@@ -56,18 +39,25 @@ describe.skipIf(skipBrowser)('settings in the browser', () => {
     await service?.close();
   });
 
-  it('shows the account, changes the login name and signs out keeping the city', async () => {
+  it('shows the account, changes the login name and signs out, unregistering the device', async () => {
     await service.reset();
     const session = await service.signIn();
     const context = await phoneWithSession(session);
+    await context.addInitScript(
+      (id) => localStorage.setItem('app-push-client-id', JSON.stringify(id)),
+      PUSH_CLIENT_ID,
+    );
     const page = await context.newPage();
+    const unregisters: Request[] = [];
+    page.on('request', (request) => {
+      if (isPushUnregister(request)) unregisters.push(request);
+    });
     try {
       await withFailureShot(page, 'settings', async () => {
-        const saved = await serveAccount(page, session.user.id);
         await page.goto(`${service.url}/${SETTINGS_HASH}`);
         await page.getByRole('heading', { name: '设置', level: 1 }).waitFor();
-        await page.getByText('138****5678').waitFor();
-        await page.getByText('lucky_cat').waitFor();
+        await page.getByText('138****8000').waitFor();
+        await page.getByText(DEMO_ACCOUNTS.primary.account, { exact: true }).waitFor();
         // A web build has no system permission to manage.
         expect(await page.getByText('系统通知').count()).toBe(0);
         await page.evaluate(() => document.fonts.ready.then(() => true));
@@ -76,7 +66,13 @@ describe.skipIf(skipBrowser)('settings in the browser', () => {
 
         await page.getByRole('button', { name: /登录账号/ }).click();
         const sheet = page.getByRole('dialog', { name: '修改登录账号' });
-        await sheet.getByPlaceholder('请输入新的登录账号').fill('happy_dog');
+        const field = sheet.getByPlaceholder('请输入新的登录账号');
+        // A name another member holds is refused by the service with its own words.
+        await field.fill(DEMO_ACCOUNTS.second.account);
+        await sheet.getByRole('button', { name: '保存账号' }).click();
+        await page.getByText('该账号已被使用，请换一个').waitFor();
+
+        await field.fill('happy_dog');
         // The sheet has slid in when it sits on the bottom edge.
         await page.waitForFunction(() => {
           const box = document.querySelector('[aria-label="修改登录账号"]')?.getBoundingClientRect();
@@ -86,18 +82,43 @@ describe.skipIf(skipBrowser)('settings in the browser', () => {
         await expectAccessible(page, 'settings account sheet');
         await sheet.getByRole('button', { name: '保存账号' }).click();
         await page.getByText('登录账号已修改').waitFor();
-        expect(saved).toEqual(['happy_dog']);
+        const me = await service.call<Envelope<{ account: string }>>('/api/me', { token: session.token });
+        expect(me.body.data?.account).toBe('happy_dog');
 
         await page.evaluate(() => localStorage.setItem('zevavo-city-code', JSON.stringify('310100')));
-        await page.getByRole('button', { name: '退出登录' }).click();
-        await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
-        await page.getByText('已退出登录').waitFor();
-        await atHash(page, '#/pages/auth/index');
+        const unregistered = page.waitForResponse((response) => isPushUnregister(response.request()));
+        await signOut(page);
+        const answer = await unregistered;
+        expect(answer.status()).toBe(200);
+        expect(await answer.json()).toEqual({ success: true, data: { unregistered: true } });
+        expect(unregisters.map((request) => request.postDataJSON())).toEqual([{ token: PUSH_CLIENT_ID }]);
+        expect(unregisters[0].headers().authorization).toBe(`Bearer ${session.token}`);
         const stored = await page.evaluate(() => [
           localStorage.getItem('duzuroz-auth-token'),
           localStorage.getItem('zevavo-city-code'),
         ]);
         expect(stored).toEqual([null, JSON.stringify('310100')]);
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('signs out without asking the service to forget a device when none is known', async () => {
+    await service.reset();
+    const context = await phoneWithSession(await service.signIn());
+    const page = await context.newPage();
+    const unregisters: Request[] = [];
+    page.on('request', (request) => {
+      if (isPushUnregister(request)) unregisters.push(request);
+    });
+    try {
+      await withFailureShot(page, 'settings-sign-out', async () => {
+        await page.goto(`${service.url}/${SETTINGS_HASH}`);
+        await page.getByText('138****8000').waitFor();
+        await signOut(page);
+        expect(unregisters).toEqual([]);
+        expect(await page.evaluate(() => localStorage.getItem('duzuroz-auth-token'))).toBeNull();
       });
     } finally {
       await context.close();

@@ -212,6 +212,25 @@ describe('profile and city', () => {
   });
 
   it.each([
+    ['nickname', { nickname: '代孕中介' }],
+    ['intro', { intro: '周末一起 赌 博 吗' }],
+    ['tags', { tags: ['旅行', '刷单'] }],
+  ])(
+    'sends a profile with a refused term in its %s back to review, the code at the top level',
+    async (field, extra) => {
+      const before = (await meOf()).profile;
+      const r = await call('/api/me/profile', 'PUT', await profileBody(extra));
+      expect(r.status).toBe(400);
+      expect(r.body).toMatchObject({
+        success: false,
+        code: 'CONTENT_SECURITY_RISKY',
+        error: { code: 'CONTENT_SECURITY_RISKY', message: '内容包含不当信息，请修改后再提交', field },
+      });
+      expect((await meOf()).profile).toEqual(before);
+    },
+  );
+
+  it.each([
     ['an impossible date', '2001-02-29', '请选择正确的出生日期'],
     ['an age of 17', '2009-03-03', '年龄需满18周岁'],
     ['an age of 100', '1926-03-01', '请选择正确的出生日期'],

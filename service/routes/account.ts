@@ -9,6 +9,7 @@ import { ageOn, chinaDate, isoTime, originOf, type ServiceContext } from '../con
 import { endOtherSessions } from '../accounts.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { createOwnPictureCheck, uploadPathOf } from '../media.ts';
+import { reviewTexts } from '../content-review.ts';
 import { personRow, postRecord, type PostRow, POST_COLUMNS } from '../records.ts';
 import { EDUCATIONS } from '../seed/people.ts';
 import { MOBILE_PATTERN, bodyObject, codePointLength, pathId, text, type Fields } from '../validate.ts';
@@ -143,6 +144,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const goal = text(fields, 'relationship_goal', '交友目的', { max: PROFILE_LIMITS.relationshipGoal });
     const tags = tagList(fields);
     text(fields, 'contact_value', '联系方式', { max: PROFILE_LIMITS.contact });
+    reviewTexts({ nickname, occupation, intro, district, relationship_goal: goal, tags });
 
     const save = db.transaction(() => {
       const current = profileOf.get(request.userId) as { gender: string; birth_date: string } | undefined;
