@@ -1,7 +1,7 @@
 // A new person's account from first tap to last, on one phone against the local service:
 // registering by SMS, completing the profile with an avatar, publishing, the password, the own
 // posts and finally deleting the account.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { Envelope, TestService } from '../service/testing.ts';
 import { authErrorMessage } from '../src/records/auth-errors.ts';
@@ -67,11 +67,21 @@ describe.skipIf(skipBrowser)('a new account from registration to deletion', () =
   let context: BrowserContext;
   let page: Page;
   let avatarPath = '';
+  // Each step goes on from the state the one before left; after a failure the rest are skipped.
+  let failed = false;
 
   beforeAll(async () => {
     service = await startAppService();
     context = await phoneContext();
     page = await context.newPage();
+  });
+
+  beforeEach((test) => {
+    if (failed) test.skip();
+  });
+
+  afterEach((test) => {
+    if (test.task.result?.state === 'fail') failed = true;
   });
 
   afterAll(async () => {
@@ -183,17 +193,17 @@ describe.skipIf(skipBrowser)('a new account from registration to deletion', () =
         // Registered by SMS, the account has no password until one is set.
         await settings.getByRole('button', { name: /^设置登录密码/ }).click();
         let dialog = page.getByRole('dialog', { name: '设置登录密码' });
-        await dialog.getByLabel('新密码（8–72 位）').fill(FIRST_PASSWORD);
-        await dialog.getByLabel('再次输入新密码').fill(FIRST_PASSWORD);
+        await dialog.getByPlaceholder('新密码（8–72 位）').fill(FIRST_PASSWORD);
+        await dialog.getByPlaceholder('再次输入新密码').fill(FIRST_PASSWORD);
         await dialog.getByRole('button', { name: '确认设置' }).click();
         await page.getByText('登录密码已设置').waitFor();
         await dialog.waitFor({ state: 'hidden' });
 
         await settings.getByRole('button', { name: /^修改登录密码/ }).click();
         dialog = page.getByRole('dialog', { name: '修改登录密码' });
-        await dialog.getByLabel('请输入原密码').fill(FIRST_PASSWORD);
-        await dialog.getByLabel('新密码（8–72 位）').fill(NEW_PASSWORD);
-        await dialog.getByLabel('再次输入新密码').fill(NEW_PASSWORD);
+        await dialog.getByPlaceholder('请输入原密码').fill(FIRST_PASSWORD);
+        await dialog.getByPlaceholder('新密码（8–72 位）').fill(NEW_PASSWORD);
+        await dialog.getByPlaceholder('再次输入新密码').fill(NEW_PASSWORD);
         await dialog.getByRole('button', { name: '确认修改' }).click();
         await page.getByText('登录密码已修改').waitFor();
         await dialog.waitFor({ state: 'hidden' });
