@@ -228,7 +228,8 @@ describe.skipIf(skipBrowser)('a new account from registration to deletion', () =
     'deletes the post from my posts and it leaves the feed',
     async () => {
       await withFailureShot(page, 'journey-my-posts', async () => {
-        await page.goto(`${service.url}/#/pages/profile/index`);
+        await tapTab(page, '我的');
+        await page.waitForFunction(() => location.hash.startsWith('#/pages/profile/index'));
         const profile = screenOf(page, 'pages/profile/index');
         await profile.getByRole('button', { name: /^我的发布/ }).first().tap();
         const posts = screenOf(page, 'pages/myPosts/index');
@@ -252,7 +253,8 @@ describe.skipIf(skipBrowser)('a new account from registration to deletion', () =
     'deletes the account from settings, after which signing in is refused',
     async () => {
       await withFailureShot(page, 'journey-delete', async () => {
-        await page.goto(`${service.url}/#/pages/settings/index`);
+        await tapTab(page, '我的');
+        await screenOf(page, 'pages/profile/index').getByRole('button', { name: /^设置/ }).tap();
         const settings = screenOf(page, 'pages/settings/index');
         await settings.getByRole('button', { name: /^关于Veyora/ }).click();
         await page.waitForFunction(() => location.hash.startsWith('#/pages/about/index'));
