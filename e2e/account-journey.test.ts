@@ -265,10 +265,10 @@ describe.skipIf(skipBrowser)('a new account from registration to deletion', () =
 
         await settings.getByRole('button', { name: /^注销账号/ }).click();
         await page.getByRole('dialog').getByRole('button', { name: '继续注销' }).click();
-        const verify = page.getByRole('dialog', { name: '验证当前账号' });
-        await verify.getByPlaceholder('请输入当前登录密码').fill(NEW_PASSWORD);
+        await page.getByText('验证当前账号', { exact: true }).waitFor();
+        await page.getByPlaceholder('请输入当前登录密码').fill(NEW_PASSWORD);
         const gone = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/me/account');
-        await verify.getByRole('button', { name: '确认注销' }).click();
+        await page.getByRole('button', { name: '确认注销' }).click();
         expect((await gone).status()).toBe(200);
         await page.getByText('账号已注销').waitFor();
 
