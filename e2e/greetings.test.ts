@@ -49,13 +49,21 @@ describe.skipIf(skipBrowser)('greeting from the home feed', () => {
           .getByText(/^招呼已发送/)
           .first()
           .waitFor();
-        const card = page.getByRole('article', { name }).first();
-        await card.getByText('已打过招呼').waitFor();
+        // Then the chat opens with the greeting in it, under the person's name.
+        await page.getByRole('button', { name: '查看对方主页' }).getByText(name).waitFor();
+        await page.getByText('已发送').first().waitFor();
         expect(sends).toHaveLength(1);
         expect(JSON.parse(sends[0]).client_message_id).toMatch(/^greeting_target_v1_\d+$/);
 
-        // Tapping again sends nothing more; after a reload the service still knows.
+        // Back on the feed the card says so; tapping it again opens the chat and sends nothing;
+        // after a reload the service still knows.
+        await page.getByRole('button', { name: '返回' }).click();
+        const card = page.getByRole('article', { name }).first();
+        await card.getByText('已打过招呼').waitFor();
         await card.getByText('已打过招呼').click();
+        await page.getByRole('button', { name: '查看对方主页' }).getByText(name).waitFor();
+        await page.getByRole('button', { name: '返回' }).click();
+        await card.getByText('已打过招呼').waitFor();
         await page.reload();
         await page.waitForSelector('.launch-page', { state: 'detached' });
         await page.getByRole('article', { name }).first().getByText('已打过招呼').waitFor();
