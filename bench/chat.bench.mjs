@@ -286,7 +286,8 @@ async function main() {
     // Live arrivals: the other member writes; each row appears at the bottom.
     peer = await peerSocket(service.wsUrl, other.token);
     const arrive = async (i) => {
-      const acked = new Promise((resolve) => {
+      const acked = new Promise((resolve, reject) => {
+        setTimeout(() => reject(new Error(`message ${i} was not acknowledged`)), 15_000);
         const onFrame = (text) => {
           const frame = JSON.parse(String(text));
           if (frame.type === 'message.ack' && frame.data.client_message_id === `bench_live_${i}_${newest}`) {
@@ -337,6 +338,9 @@ async function main() {
       }
     });
     await page.waitForTimeout(500);
+    // The service drops a socket that stayed silent during the fling: the other member comes back.
+    peer.close();
+    peer = await peerSocket(service.wsUrl, other.token);
     const arrivalsDeep = [];
     for (let i = ARRIVALS; i < ARRIVALS + 5; i += 1) {
       arrivalsDeep.push(await arrive(i));
