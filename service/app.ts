@@ -40,6 +40,7 @@ import { registerUserPageRoutes } from './routes/user-page.ts';
 import { registerGreetingRoutes } from './routes/greetings.ts';
 import { registerPublishRoutes } from './routes/publish.ts';
 import { registerShareProfileRoutes } from './routes/share-profile.ts';
+import { registerPaymentRoutes } from './routes/payments.ts';
 
 export type { ServiceOptions } from './context.ts';
 
@@ -182,6 +183,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       registrations: new WindowCounter(o.clientLimits.registrations, now),
     },
     sleep: options.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
+    paymentKey: resolveSecret(options.payments?.monitorSecret, o.dataDir, 'payment-secret'),
     reseed: async () => {
       hub.closeAll(1012, 'Service reset');
       for (const forget of ctx.onReseed) forget();
@@ -355,6 +357,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   registerPublishRoutes(app, ctx);
   registerShareProfileRoutes(app, ctx);
   registerAccountRoutes(app, ctx);
+  registerPaymentRoutes(app, ctx);
   installChatMessages(ctx);
   if (faults) registerFaultRoutes(app, ctx, faults);
 

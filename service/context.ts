@@ -6,6 +6,7 @@ import type { SocketHub, SocketLimits } from './realtime.ts';
 import type { SmsCodes } from './auth/sms.ts';
 import type { IdempotencyStore } from './idempotency.ts';
 import type { WindowCounter, WindowLimit } from './limits.ts';
+import { resolvePaymentSettings, type PaymentOptions, type PaymentSettings } from './payments/settings.ts';
 import {
   DEFAULT_PASSWORD_THROTTLE,
   type PasswordThrottle,
@@ -75,6 +76,8 @@ export interface ServiceOptions {
   clientLimits?: Partial<ClientLimits>;
   /** How the service waits out a delay (tests pass one that moves their clock). */
   sleep?: (ms: number) => Promise<void>;
+  /** Payment channels and purchase permissions (service/payments/settings.ts). */
+  payments?: PaymentOptions;
 }
 
 export interface ClientLimits {
@@ -109,6 +112,7 @@ export interface ResolvedOptions {
   socketLimits: Partial<SocketLimits>;
   passwordThrottle: PasswordThrottleSettings;
   clientLimits: ClientLimits;
+  payments: PaymentSettings;
 }
 
 export interface ServiceContext {
@@ -132,6 +136,8 @@ export interface ServiceContext {
     registrations: WindowCounter;
   };
   sleep: (ms: number) => Promise<void>;
+  /** Key of the payment monitor's signatures and of the sandbox cashier's order tokens. */
+  paymentKey: Uint8Array;
 }
 
 export const DEFAULT_ACCOUNT_RULES = { min_length: 6, max_length: 24, pattern: '^[A-Za-z][A-Za-z0-9_]*$' };
@@ -173,6 +179,7 @@ export function resolveOptions(options: ServiceOptions): ResolvedOptions {
       registrations: { limit: 10, windowSeconds: 3600 },
       ...options.clientLimits,
     },
+    payments: resolvePaymentSettings(options.payments, runMode),
   };
 }
 

@@ -1,7 +1,7 @@
 /**
  * Content-Security-Policy and framing rules of what the service serves: the app (index.html and
  * its static files) may not be framed and runs its own scripts only; the service's landing
- * pages may be framed by the app's own origin (the in-app web page); API answers are
+ * pages and its sandbox cashier may be framed by the app's own origin (the in-app web page); API answers are
  * data. Uploaded files carry their own sandboxing policy (routes/uploads.ts).
  */
 import type { FastifyRequest } from 'fastify';
@@ -11,7 +11,7 @@ import { requestHost } from './context.ts';
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost'];
 
 /** Pages of the service shown inside the app's web page. */
-const FRAMED_BY_APP = ['/landing-pages/'];
+const FRAMED_BY_APP = ['/landing-pages/', '/sandbox-gateway/'];
 
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 const FRAMED_POLICY = "frame-ancestors 'self'";
@@ -82,10 +82,12 @@ export function securityHeaders(
   hasPolicy: boolean,
 ): Record<string, string> {
   const path = request.url.split('?')[0];
-  if (hasPolicy || path.startsWith('/uploads/')) return {};
+  const framed = FRAMED_BY_APP.some((prefix) => path.startsWith(prefix));
+  if (path.startsWith('/uploads/')) return {};
+  // A framed page with a policy of its own still names who may frame it for older browsers.
+  if (hasPolicy) return framed ? { 'x-frame-options': 'SAMEORIGIN' } : {};
   if (path.startsWith('/api/') || path.startsWith('/__'))
     return { 'content-security-policy': API_POLICY, 'x-frame-options': 'DENY' };
-  if (FRAMED_BY_APP.some((prefix) => path.startsWith(prefix)))
-    return { 'content-security-policy': FRAMED_POLICY, 'x-frame-options': 'SAMEORIGIN' };
+  if (framed) return { 'content-security-policy': FRAMED_POLICY, 'x-frame-options': 'SAMEORIGIN' };
   return { 'content-security-policy': appPolicy(request, publicUrl), 'x-frame-options': 'DENY' };
 }

@@ -88,6 +88,7 @@ export function accountRecord(row: PersonRow, origin: string, now: number) {
     audit_shop: row.audit_shop,
     is_vip: vip,
     vip_expires_at: vip ? row.vip_until : null,
+    vip_expire_time: vip ? row.vip_until : null,
     created_at: row.created_at,
     permissions: {
       can_post: true,

@@ -9,16 +9,21 @@ const ISSUER = 'veyora-local';
 const SECRET_FILE = 'jwt-secret';
 
 /**
- * The signing secret: the configured one, else the one stored in the data folder (made there on
- * first use), else a random one for this process only. Never a built-in value.
+ * A secret: the configured one, else the one stored in the data folder under its file name (made
+ * there on first use), else a random one for this process only. Never a built-in value.
  */
-export function resolveSecret(configured: string | undefined, dataDir: string | undefined): Uint8Array {
+export function resolveSecret(
+  configured: string | undefined,
+  dataDir: string | undefined,
+  fileName = SECRET_FILE,
+): Uint8Array {
   if (configured !== undefined && configured !== '') {
-    if (configured.length < 32) throw new Error('The signing secret must be at least 32 characters long.');
+    if (configured.length < 32)
+      throw new Error(`The secret (${fileName}) must be at least 32 characters long.`);
     return new TextEncoder().encode(configured);
   }
   if (dataDir) {
-    const file = join(dataDir, SECRET_FILE);
+    const file = join(dataDir, fileName);
     if (existsSync(file)) {
       const stored = readFileSync(file, 'utf8').trim();
       if (stored.length >= 32) {

@@ -1,7 +1,8 @@
 /** Public configuration and reference data: bootstrap, cities, agreements, products, ads. */
 import type { FastifyInstance } from 'fastify';
 import { ok, badRequest, notFound } from '../envelope.ts';
-import type { BottomTab, ServiceContext } from '../context.ts';
+import { originOf, type BottomTab, type ServiceContext } from '../context.ts';
+import { manualPaymentRecord } from './payments.ts';
 import { queryText } from '../validate.ts';
 
 const TABS_FULL: BottomTab[] = [
@@ -12,7 +13,8 @@ const TABS_FULL: BottomTab[] = [
   { key: 'profile', label: '我的' },
 ];
 
-export function bootstrapRecord(ctx: ServiceContext) {
+/** The bootstrap record; `origin` is where the service's own pictures are reachable. */
+export function bootstrapRecord(ctx: ServiceContext, origin = ctx.options.publicUrl ?? '') {
   const o = ctx.options;
   const tabs =
     o.bottomTabs ?? (o.appMode === 'full' ? TABS_FULL : TABS_FULL.filter((t) => t.key !== 'messages'));
@@ -26,10 +28,10 @@ export function bootstrapRecord(ctx: ServiceContext) {
     },
     account_rules: { ...o.accountRules },
     support_contact: o.supportContact,
-    manual_payment: { enabled: false, payment_qr_url: '' },
+    manual_payment: manualPaymentRecord(o.payments, origin),
     permissions: {
-      unverified_purchase: true,
-      unverified_post_slot_purchase: false,
+      unverified_purchase: o.payments.unverifiedPurchase,
+      unverified_post_slot_purchase: o.payments.unverifiedPostSlotPurchase,
       merchant_requires_real_name: true,
       merchant_require_license: true,
       merchant_require_storefront: true,
@@ -49,7 +51,7 @@ export function bootstrapRecord(ctx: ServiceContext) {
 export function registerAppRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
 
-  app.get('/api/app/bootstrap', async () => ok(bootstrapRecord(ctx)));
+  app.get('/api/app/bootstrap', async (request) => ok(bootstrapRecord(ctx, originOf(ctx, request))));
 
   app.get('/api/cities', async () =>
     ok(

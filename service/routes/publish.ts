@@ -10,6 +10,7 @@ import { ServiceError, badRequest, ok } from '../envelope.ts';
 import { chinaDate, fileUrl, isoTime, originOf, type ServiceContext } from '../context.ts';
 import { createOwnPictureCheck, uploadPathOf } from '../media.ts';
 import { bodyObject, codePointLength, pathId, text, type Fields } from '../validate.ts';
+import { heldPostSlots } from '../payments/orders.ts';
 
 const auth = { config: { auth: 'required' as const } };
 
@@ -78,28 +79,35 @@ export function registerPublishRoutes(app: FastifyInstance, ctx: ServiceContext)
   const account = db.prepare('SELECT user_type, audit_shop FROM users WHERE id = ?');
   const cityExists = db.prepare('SELECT 1 FROM cities WHERE city_code = ? AND enabled = 1');
   const madeBetween = db.prepare(
-    'SELECT COUNT(*) AS n FROM posts WHERE user_id = ? AND created_at >= ? AND created_at < ?',
+    'SELECT COUNT(*) AS n FROM posts WHERE user_id = ? AND extra_slot = 0 AND created_at >= ? AND created_at < ?',
+  );
+  const onExtraSlots = db.prepare(
+    "SELECT COUNT(*) AS n FROM posts WHERE user_id = ? AND extra_slot = 1 AND status <> 'deleted'",
   );
   const addPost = db.prepare(
-    `INSERT INTO posts (user_id, title, content, media, tags, city_code, status, created_at, published_at)
-     VALUES (@user_id, @title, @content, @media, @tags, @city_code, 'published', @created_at, @created_at)`,
+    `INSERT INTO posts (user_id, title, content, media, tags, city_code, status, extra_slot, created_at, published_at)
+     VALUES (@user_id, @title, @content, @media, @tags, @city_code, 'published', @extra_slot, @created_at, @created_at)`,
   );
   const postById = db.prepare(
     `SELECT id, user_id, title, content, media, tags, city_code, status, created_at, published_at
      FROM posts WHERE id = ?`,
   );
 
-  /** Today's allowance of an account. Extra slots are not sold by this service: none are held. */
+  /**
+   * Today's allowance of an account, and its extra slots (bought as post slots): a post made
+   * once the day's allowance is used takes a slot for as long as it is not deleted.
+   */
   function quota(userId: number, now: number) {
     const dayStart = Date.parse(`${chinaDate(now)}T00:00:00+08:00`);
     const used = (madeBetween.get(userId, isoTime(dayStart), isoTime(dayStart + DAY_MS)) as { n: number }).n;
+    const extraUsed = (onExtraSlots.get(userId) as { n: number }).n;
     return {
       can_post: true,
       daily_used: used,
       daily_remaining: Math.max(0, POST_DAILY_LIMIT - used),
       daily_limit: POST_DAILY_LIMIT,
-      extra_used: 0,
-      extra_remaining: 0,
+      extra_used: extraUsed,
+      extra_remaining: Math.max(0, heldPostSlots(db, userId, now) - extraUsed),
     };
   }
 
@@ -161,7 +169,9 @@ export function registerPublishRoutes(app: FastifyInstance, ctx: ServiceContext)
     const row = account.get(request.userId) as AccountRow | undefined;
     if (!row) throw new ServiceError(404, 'USER_NOT_FOUND', '账号不存在');
     const create = db.transaction(() => {
-      if (quota(request.userId, now).daily_remaining <= 0) {
+      const allowance = quota(request.userId, now);
+      const extraSlot = allowance.daily_remaining <= 0;
+      if (extraSlot && allowance.extra_remaining <= 0) {
         throw new ServiceError(403, 'POST_DAILY_LIMIT_REACHED', '今日发布次数已用完，请明天再来');
       }
       const result = addPost.run({
@@ -171,6 +181,7 @@ export function registerPublishRoutes(app: FastifyInstance, ctx: ServiceContext)
         media: JSON.stringify(media),
         tags: JSON.stringify(tags),
         city_code: cityCode,
+        extra_slot: extraSlot ? 1 : 0,
         created_at: isoTime(now),
       });
       return postById.get(Number(result.lastInsertRowid)) as PostRow;
