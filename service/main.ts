@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startService } from './app.ts';
 import type { AppMode, PushDeliveryMode, RunMode } from './context.ts';
+import { VMQ_CHANNELS, type VmqChannel } from './payments/settings.ts';
 
 function fail(message: string): never {
   console.error(message);
@@ -21,6 +22,24 @@ function choice<T extends string>(
   if (value === undefined || value === '') return fallback;
   if ((allowed as readonly string[]).includes(value)) return value as T;
   return fail(`${name} must be one of ${allowed.join(', ')} (got "${value}").`);
+}
+
+/** A switch of the environment: "1" or "0"; anything else leaves the default. */
+function flag(value: string | undefined): boolean | undefined {
+  if (value === '1') return true;
+  if (value === '0') return false;
+  return undefined;
+}
+
+function vmqChannels(value: string | undefined): VmqChannel[] {
+  const names = (value ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+  for (const name of names)
+    if (!(VMQ_CHANNELS as readonly string[]).includes(name))
+      fail(`VMQ_CHANNELS lists ${VMQ_CHANNELS.join(' and/or ')} (got "${name}").`);
+  return names as VmqChannel[];
 }
 
 export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
@@ -47,6 +66,15 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     publicUrl: env.PUBLIC_URL || undefined,
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').filter(Boolean),
     faults: env.FAULTS === '1',
+    payments: {
+      manualPayment: flag(env.MANUAL_PAYMENT),
+      manualQrUrl: env.MANUAL_PAYMENT_QR_URL || undefined,
+      sandbox: flag(env.PAYMENT_SANDBOX),
+      vmqChannels: vmqChannels(env.VMQ_CHANNELS),
+      monitorSecret: env.PAYMENT_SECRET || undefined,
+      unverifiedPurchase: flag(env.UNVERIFIED_PURCHASE),
+      unverifiedPostSlotPurchase: flag(env.UNVERIFIED_POST_SLOT_PURCHASE),
+    },
     logger: true,
   });
   console.log(

@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { startService, type ServiceOptions } from './app.ts';
 import type { ServiceContext } from './context.ts';
 import { DEMO_ACCOUNTS } from './seed/demo.ts';
+import { SIGNATURE_HEADER, heartbeatFields, monitorSignature, reportFields } from './payments/monitor.ts';
 
 export { DEMO_ACCOUNTS, DEMO_PASSWORD, seededPersonPhone } from './seed/demo.ts';
 
@@ -75,6 +76,12 @@ export interface TestService {
   signIn(login?: string, password?: string): Promise<{ token: string; user: Record<string, unknown> }>;
   /** Disables an account (its sockets close with 4401) or enables it again. */
   setAccountDisabled(userId: unknown, disabled: boolean): Promise<void>;
+  /** The payment monitor of the exact-amount channels, signing with the service's key. */
+  monitor: {
+    heartbeat(): Promise<CallResult>;
+    /** A received payment; the report id defaults to a fresh one. */
+    report(channel: string, amountFen: number, reportId?: string): Promise<CallResult>;
+  };
   faults: {
     http(rule: HttpFaultRule): Promise<{ id: number }>;
     /** A socket fault at the next auth or ping of a matching connection. */
@@ -144,6 +151,7 @@ export async function startTestService(
     return { status: response.status, headers: response.headers, body: (await response.json()) as T };
   };
 
+  let reportCount = 0;
   const control = async <T>(path: string, method: string, body?: unknown): Promise<T> => {
     const result = await call<Envelope<T>>(path, { method, body: body ?? {} });
     if (result.status !== 200 || !result.body.success)
@@ -179,6 +187,29 @@ export async function startTestService(
       if (!result.body.success || !result.body.data)
         throw new Error(`sign-in failed: ${JSON.stringify(result.body)}`);
       return { token: result.body.data.access_token, user: result.body.data.user };
+    },
+    monitor: {
+      heartbeat: () => {
+        const reportedAt = running.app.veyora.now();
+        const signature = monitorSignature(running.app.veyora.paymentKey, heartbeatFields(reportedAt));
+        return call('/api/payments/vmq/monitor/heartbeat', {
+          body: { reported_at: reportedAt },
+          headers: { [SIGNATURE_HEADER]: signature },
+        });
+      },
+      report: (channel, amountFen, reportId = `report_${(reportCount += 1)}_${Date.now()}`) => {
+        const report = {
+          report_id: reportId,
+          channel,
+          amount_fen: amountFen,
+          reported_at: running.app.veyora.now(),
+        };
+        const signature = monitorSignature(running.app.veyora.paymentKey, reportFields(report));
+        return call('/api/payments/vmq/monitor/report', {
+          body: report,
+          headers: { [SIGNATURE_HEADER]: signature },
+        });
+      },
     },
     setAccountDisabled: async (userId, disabled) => {
       await control(`/__accounts/${String(userId)}`, 'POST', { disabled });
