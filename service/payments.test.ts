@@ -34,6 +34,11 @@ interface Order {
   payment_qr_url: string;
   payment_request: { provider: string; order_info: unknown } | null;
 }
+interface Boot {
+  run_mode: string;
+  manual_payment: { enabled: boolean; payment_qr_url: string };
+  permissions: Record<string, boolean>;
+}
 interface Me {
   is_vip: boolean;
   vip_expire_time: string | null;
@@ -94,7 +99,7 @@ describe('products', () => {
 
 describe('channel switches and the bootstrap record', () => {
   it('offers the manual QR and sandbox channels in run mode test, no exact-amount channel by default', async () => {
-    const boot = (await service.call<Envelope<Record<string, any>>>('/api/app/bootstrap')).body.data!;
+    const boot = (await service.call<Envelope<Boot>>('/api/app/bootstrap')).body.data!;
     expect(boot.run_mode).toBe('test');
     expect(boot.manual_payment.enabled).toBe(true);
     expect(boot.manual_payment.payment_qr_url).toBe(`${service.url}/api/payments/qr/manual.svg`);
@@ -130,7 +135,7 @@ describe('channel switches and the bootstrap record', () => {
       },
     });
     try {
-      const boot = (await release.call<Envelope<Record<string, any>>>('/api/app/bootstrap')).body.data!;
+      const boot = (await release.call<Envelope<Boot>>('/api/app/bootstrap')).body.data!;
       expect(boot.manual_payment).toEqual({ enabled: false, payment_qr_url: '' });
       expect(boot.permissions.unverified_purchase).toBe(false);
       expect((await release.call<Envelope>('/api/payments/alipay-sandbox')).body.data).toMatchObject({
