@@ -57,6 +57,7 @@ export function manualPaymentRecord(settings: PaymentSettings, origin: string) {
 
 /** The platform payment request of a release channel: what the payment sheet would be given. */
 function paymentRequest(
+  now: number,
   key: Uint8Array,
   channel: PayChannel,
   orderNo: string,
@@ -64,7 +65,7 @@ function paymentRequest(
   subject: string,
 ) {
   const nonce = randomBytes(12).toString('hex');
-  const timestamp = Math.floor(Date.now() / 1000);
+  const timestamp = Math.floor(now / 1000);
   const sign = (fields: string) =>
     createHmac('sha256', key).update('payment-request\n').update(fields).digest('hex');
   if (channel === 'wechat') {
@@ -186,7 +187,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServiceContext)
       channel: payChannel,
       targetPostId,
       paymentRequest: release
-        ? (orderNo, amount) => paymentRequest(key, payChannel, orderNo, amount, product.name)
+        ? (orderNo, amount) => paymentRequest(ctx.now(), key, payChannel, orderNo, amount, product.name)
         : undefined,
     });
     return ok(record(row, request));
