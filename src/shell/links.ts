@@ -110,7 +110,8 @@ export function createLinkOpener(platform: { nav: Navigator; feedback: Feedback 
   const { nav, feedback } = platform;
   return async (link, options = {}) => {
     const fail = (error: unknown) => {
-      if (options.showError !== false) notify(() => feedback.toast({ title: LinkTexts.invalidLink, icon: 'none' }));
+      if (options.showError !== false)
+        notify(() => feedback.toast({ title: LinkTexts.invalidLink, icon: 'none' }));
       if (options.onFail) notify(() => options.onFail?.(error));
     };
     const classified = classifyLink(link);
