@@ -40,6 +40,7 @@ import { registerUserPageRoutes } from './routes/user-page.ts';
 import { registerGreetingRoutes } from './routes/greetings.ts';
 import { registerPublishRoutes } from './routes/publish.ts';
 import { registerShareProfileRoutes } from './routes/share-profile.ts';
+import { registerLandingPageRoutes } from './landing-pages.ts';
 
 export type { ServiceOptions } from './context.ts';
 
@@ -355,6 +356,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   registerPublishRoutes(app, ctx);
   registerShareProfileRoutes(app, ctx);
   registerAccountRoutes(app, ctx);
+  registerLandingPageRoutes(app, ctx);
   installChatMessages(ctx);
   if (faults) registerFaultRoutes(app, ctx, faults);
 
