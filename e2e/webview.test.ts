@@ -1,3 +1,4 @@
+import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestService } from '../service/testing.ts';
@@ -23,16 +24,34 @@ async function openWebPage(page: Page, serviceUrl: string, query: string): Promi
   await page.locator('.webview-page').waitFor();
 }
 
+/** A web site of its own on another loopback port: one page that may be framed, one that may not. */
+async function startOutsideSite(): Promise<{ url: string; server: Server }> {
+  const server = createServer((request, response) => {
+    const refuses = request.url === '/refuses';
+    response.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      ...(refuses ? { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" } : {}),
+    });
+    response.end('<!doctype html><html lang="zh-CN"><title>外部</title><h1>外部站点的页面</h1></html>');
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  return { url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, server };
+}
+
 describe.skipIf(skipBrowser)('the web page screen in the browser', () => {
   let service: TestService;
+  let outside: { url: string; server: Server };
 
   beforeAll(async () => {
     service = await startAppService();
+    outside = await startOutsideSite();
   });
 
   afterAll(async () => {
     await closeBrowser();
     await service?.close();
+    await new Promise((done) => outside?.server.close(done));
   });
 
   it('shows a landing page of the service inside the app, sandboxed, under its title', async () => {
@@ -65,6 +84,46 @@ describe.skipIf(skipBrowser)('the web page screen in the browser', () => {
 
         await page.locator('.app-title-bar').getByRole('button', { name: '返回' }).click();
         await atHash(page, HOME_HASH);
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['may be framed', '/page'],
+    ['refuses to be framed', '/refuses'],
+  ])('shows a page elsewhere that %s with its host and a way out of the app', async (_name, path) => {
+    const context = await phoneContext();
+    try {
+      const page = await context.newPage();
+      await withFailureShot(page, `webview-outside${path}`, async () => {
+        const address = `${outside.url}${path}`;
+        await openWebPage(
+          page,
+          service.url,
+          `?url=${encodeURIComponent(address)}&title=${encodeURIComponent('外部活动')}`,
+        );
+        const frame = page.locator('iframe.webview-frame');
+        await expect(frame.getAttribute('src')).resolves.toBe(address);
+        await expect(frame.getAttribute('sandbox')).resolves.toBe(
+          'allow-scripts allow-forms allow-same-origin',
+        );
+        await page.getByText(`外部网页 · ${new URL(outside.url).host}`).waitFor();
+        const out = page.getByRole('link', { name: '在浏览器中打开' });
+        await expect(out.getAttribute('href')).resolves.toBe(address);
+        await expect(out.getAttribute('target')).resolves.toBe('_blank');
+        await expect(out.getAttribute('rel')).resolves.toBe('noopener noreferrer');
+        if (path === '/page') {
+          await page
+            .frameLocator('iframe.webview-frame')
+            .getByRole('heading', { name: '外部站点的页面' })
+            .waitFor();
+          await page.locator('.webview-loading').waitFor({ state: 'detached' });
+          await fontsReady(page);
+          await screenshot(page, 'webview-outside');
+          await expectAccessible(page, 'web page (outside page)');
+        }
       });
     } finally {
       await context.close();
