@@ -211,9 +211,17 @@ async function smallTouchTargets(page: Page): Promise<string[]> {
 /**
  * Runs axe-core on the page as it is and checks the tap areas of its controls; fails with a
  * readable list of every serious or critical violation and every control below 44x44 CSS px.
+ * `exclude` leaves parts out, such as a frame whose page runs no script (axe cannot enter it;
+ * check that page on its own).
  */
-export async function expectAccessible(page: Page, name: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
+export async function expectAccessible(
+  page: Page,
+  name: string,
+  options: { exclude?: string[] } = {},
+): Promise<void> {
+  let builder = new AxeBuilder({ page });
+  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+  const results = await builder.analyze();
   const problems = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .flatMap((violation) =>

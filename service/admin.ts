@@ -1,149 +1,87 @@
 /**
- * The administrator's command for orders and the payment monitor, working on the data folder's
- * database (the running service sees every change at once):
- *
- *   npm run admin -- orders [--all]              pending orders (every order with --all)
- *   npm run admin -- confirm ORDER_NO [NOTE]     the money arrived: complete the order, grant its benefit
- *   npm run admin -- reject ORDER_NO [NOTE]      no money arrived: the order fails
- *   npm run admin -- cancel ORDER_NO [NOTE]      close the order unpaid
- *   npm run admin -- monitor-online              record a monitor heartbeat now
- *   npm run admin -- monitor-paid CHANNEL YUAN   a payment the monitor saw (vmq_wechat or vmq_alipay, e.g. 0.37)
- *   npm run admin -- monitor-secret              the key the payment monitor signs with
- *
- * Settings: DATA_DIR (default .data) and DATABASE, as for the service.
+ * The service's admin tool: `npm run admin -- <group> <command> [words] [--option value]`
+ * on the database of `DATABASE`, or of `DATA_DIR` (default `.data`), the running service's one.
+ * Groups: `landing-pages`, `orders`. See service/README.md.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { openDatabase, type Db } from './db/index.ts';
-import { resolveSecret } from './auth/tokens.ts';
-import { OrderBook, PENDING_STATUSES, type OrderRow } from './payments/orders.ts';
-import { resolvePaymentSettings, isVmqChannel } from './payments/settings.ts';
-import { yuan } from './payments/records.ts';
+import { AdminRefusal, type AdminGroup, type AdminIo } from './admin/commands.ts';
+import { landingPageCommands } from './admin/landing-pages.ts';
+import { orderCommands } from './admin/orders.ts';
 
-export interface AdminContext {
-  db: Db;
-  now: () => number;
-  /** The payment key (for monitor-secret). */
-  paymentKey?: Uint8Array;
-  /** Where lines of output go. */
-  print: (line: string) => void;
+export const ADMIN_GROUPS: Readonly<Record<string, AdminGroup>> = {
+  'landing-pages': landingPageCommands,
+  orders: orderCommands,
+};
+
+function usage(io: AdminIo): number {
+  io.out('usage: npm run admin -- <group> <command> [words] [--option value]');
+  for (const [group, commands] of Object.entries(ADMIN_GROUPS)) {
+    for (const [name, command] of Object.entries(commands)) {
+      io.out(`  ${[group, name, command.usage].filter(Boolean).join(' ')}`);
+      io.out(`      ${command.summary}`);
+    }
+  }
+  return 2;
 }
 
-const USAGE = `usage: npm run admin -- <command>
-  orders [--all]              pending orders (every order with --all)
-  confirm ORDER_NO [NOTE]     the money arrived: complete the order and grant its benefit
-  reject ORDER_NO [NOTE]      no money arrived: the order fails
-  cancel ORDER_NO [NOTE]      close the order unpaid
-  monitor-online              record a payment monitor heartbeat now
-  monitor-paid CHANNEL YUAN   a payment the monitor saw (vmq_wechat or vmq_alipay, e.g. 0.37)
-  monitor-secret              the key the payment monitor signs with`;
-
-class AdminError extends Error {}
-
-function describe(db: Db, row: OrderRow): string {
-  const who = db.prepare('SELECT account, phone FROM users WHERE id = ?').get(row.user_id) as
-    { account: string | null; phone: string | null } | undefined;
-  const user = who?.account || who?.phone || `#${row.user_id}`;
-  return [
-    row.order_no,
-    row.pay_status,
-    row.pay_channel,
-    `¥${yuan(row.amount_fen)}`,
-    row.product_name,
-    `user ${user}`,
-    row.created_at,
-  ].join('  ');
-}
-
-/** Runs one command; yields the exit status (0 done, 1 refused, 2 bad usage). */
-export function runAdmin(args: string[], ctx: AdminContext): number {
-  const book = new OrderBook(ctx.db, ctx.now, resolvePaymentSettings(undefined, 'test'));
-  const [command, ...rest] = args;
-  const order = (orderNo: string | undefined): OrderRow => {
-    if (!orderNo) throw new AdminError('an order number is needed');
-    const row = book.byNo(orderNo.trim());
-    if (!row) throw new AdminError(`no order ${orderNo}`);
-    return row;
-  };
+/** Runs one admin command on the database; yields the exit code (2: not a command). */
+export function runAdmin(db: Db, argv: readonly string[], io: AdminIo): number {
+  const [group = '', name = '', ...rest] = argv;
+  const commands = Object.hasOwn(ADMIN_GROUPS, group) ? ADMIN_GROUPS[group] : undefined;
+  const command = commands && Object.hasOwn(commands, name) ? commands[name] : undefined;
+  if (!command) return usage(io);
+  let words: string[];
+  let options: Record<string, string>;
   try {
-    switch (command) {
-      case 'orders': {
-        const rows = book.list(rest.includes('--all') ? [] : PENDING_STATUSES, 200);
-        if (rows.length === 0) ctx.print('no orders');
-        for (const row of rows) ctx.print(describe(ctx.db, row));
-        return 0;
-      }
-      case 'confirm': {
-        const outcome = book.complete(order(rest[0]).id, '', rest.slice(1).join(' '));
-        if (outcome.kind === 'closed')
-          throw new AdminError(
-            `order ${outcome.order.order_no} is ${outcome.order.pay_status}; not confirmed`,
-          );
-        ctx.print(
-          `${outcome.kind === 'already' ? 'already completed' : 'completed'}: ${describe(ctx.db, outcome.order)}`,
-        );
-        if (outcome.order.benefit_until) ctx.print(`benefit until ${outcome.order.benefit_until}`);
-        return 0;
-      }
-      case 'reject':
-      case 'cancel': {
-        const row = order(rest[0]);
-        const result = book.close(
-          row.id,
-          command === 'reject' ? 'failed' : 'cancelled',
-          rest.slice(1).join(' '),
-        );
-        if (!result.changed)
-          throw new AdminError(`order ${row.order_no} is ${row.pay_status}; left as it is`);
-        ctx.print(`${result.order.pay_status}: ${describe(ctx.db, result.order)}`);
-        return 0;
-      }
-      case 'monitor-online':
-        book.monitorSeen(ctx.now());
-        ctx.print('payment monitor heartbeat recorded');
-        return 0;
-      case 'monitor-paid': {
-        const [channel, amount] = rest;
-        if (!channel || !isVmqChannel(channel))
-          throw new AdminError('the channel is vmq_wechat or vmq_alipay');
-        if (!amount || !/^\d+(\.\d{1,2})?$/.test(amount))
-          throw new AdminError('the amount is in yuan, e.g. 0.37');
-        const fen = Math.round(Number(amount) * 100);
-        book.monitorSeen(ctx.now());
-        const live = book.liveOrderFor(fen, channel);
-        if (!live) throw new AdminError(`no live ${channel} order of ¥${yuan(fen)}`);
-        const outcome = book.complete(live.id, 'TRADE_SUCCESS', 'payment monitor (administrator)');
-        ctx.print(`completed: ${describe(ctx.db, outcome.order)}`);
-        return 0;
-      }
-      case 'monitor-secret':
-        if (!ctx.paymentKey) throw new AdminError('no payment key here');
-        ctx.print(new TextDecoder().decode(ctx.paymentKey));
-        return 0;
-      default:
-        ctx.print(USAGE);
-        return 2;
-    }
+    const parsed = parseArgs({
+      args: rest,
+      allowPositionals: true,
+      strict: true,
+      options: Object.fromEntries((command.options ?? []).map((o) => [o, { type: 'string' as const }])),
+    });
+    words = parsed.positionals;
+    options = parsed.values as Record<string, string>;
   } catch (err) {
-    if (err instanceof AdminError) {
-      ctx.print(err.message);
-      return 1;
-    }
-    throw err;
+    io.out((err as Error).message);
+    io.out(`usage: ${[group, name, command.usage].filter(Boolean).join(' ')}`);
+    return 2;
+  }
+  try {
+    return command.run(db, words, options, io);
+  } catch (err) {
+    if (!(err instanceof AdminRefusal)) throw err;
+    io.out(err.message);
+    return 1;
+  }
+}
+
+export function main(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): number {
+  const dataDir = resolve(env.DATA_DIR || '.data');
+  const io: AdminIo = {
+    out: (line) => console.log(line),
+    readFile: (path) => readFileSync(resolve(path), 'utf8'),
+    now: () => Date.now(),
+    dataDir,
+  };
+  if (!argv[0] || !argv[1]) return usage(io);
+  if (!env.DATABASE) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(env.DATABASE || join(dataDir, 'veyora.db'));
+  try {
+    return runAdmin(db, argv, io);
+  } finally {
+    db.close();
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const dataDir = resolve(process.env.DATA_DIR || '.data');
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(process.env.DATABASE || join(dataDir, 'veyora.db'));
-  const status = runAdmin(process.argv.slice(2), {
-    db,
-    now: () => Date.now(),
-    paymentKey: resolveSecret(process.env.PAYMENT_SECRET || undefined, dataDir, 'payment-secret'),
-    print: (line) => console.log(line),
-  });
-  db.close();
-  process.exitCode = status;
+  try {
+    process.exitCode = main(process.argv.slice(2));
+  } catch (err) {
+    console.error((err as Error).message ?? err);
+    process.exitCode = 1;
+  }
 }

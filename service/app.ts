@@ -41,6 +41,7 @@ import { registerGreetingRoutes } from './routes/greetings.ts';
 import { registerPublishRoutes } from './routes/publish.ts';
 import { registerShareProfileRoutes } from './routes/share-profile.ts';
 import { registerPaymentRoutes } from './routes/payments.ts';
+import { registerLandingPageRoutes } from './landing-pages.ts';
 
 export type { ServiceOptions } from './context.ts';
 
@@ -358,6 +359,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   registerShareProfileRoutes(app, ctx);
   registerAccountRoutes(app, ctx);
   registerPaymentRoutes(app, ctx);
+  registerLandingPageRoutes(app, ctx);
   installChatMessages(ctx);
   if (faults) registerFaultRoutes(app, ctx, faults);
 

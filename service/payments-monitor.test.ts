@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type Envelope, type TestService } from './testing.ts';
 import { SIGNATURE_HEADER, monitorSignature, reportFields } from './payments/monitor.ts';
-import { runAdmin } from './admin.ts';
+import { runOrderCommand } from './admin/orders.ts';
 
 const START = Date.parse('2026-04-01T10:00:00+08:00');
 let now = START;
@@ -223,7 +223,7 @@ describe('an exact-amount order', () => {
 describe('the exact-amount channel by the administrator command', () => {
   const admin = (...args: string[]) => {
     const lines: string[] = [];
-    const status = runAdmin(args, { db: service.ctx.db, now: () => now, print: (l) => lines.push(l) });
+    const status = runOrderCommand(args, { db: service.ctx.db, now: () => now, print: (l) => lines.push(l) });
     return { status, output: lines.join('\n') };
   };
 
@@ -253,11 +253,11 @@ describe('the administrator command on a data folder', () => {
         })
       ).body.data!;
       const cli = (...args: string[]) =>
-        spawnSync(process.execPath, ['--import', 'tsx', join('service', 'admin.ts'), ...args], {
+        spawnSync(process.execPath, ['--import', 'tsx', join('service', 'admin.ts'), 'orders', ...args], {
           env: { ...process.env, DATA_DIR: dataDir, DATABASE: '' },
           encoding: 'utf8',
         });
-      expect(cli('orders').stdout).toContain(o.order_no);
+      expect(cli('list').stdout).toContain(o.order_no);
       const confirmed = cli('confirm', o.order_no);
       expect(confirmed.status).toBe(0);
       expect(confirmed.stdout).toContain('completed');

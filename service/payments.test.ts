@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, startTestService, type Envelope, type TestService } from './testing.ts';
-import { runAdmin } from './admin.ts';
+import { runOrderCommand } from './admin/orders.ts';
 
 const START = Date.parse('2026-04-01T10:00:00+08:00');
 const DAY_MS = 24 * 3600 * 1000;
@@ -60,7 +60,7 @@ const orderRows = () =>
   (service.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(me) as { n: number }).n;
 const admin = (...args: string[]) => {
   const lines: string[] = [];
-  const status = runAdmin(args, { db: service.ctx.db, now: () => now, print: (l) => lines.push(l) });
+  const status = runOrderCommand(args, { db: service.ctx.db, now: () => now, print: (l) => lines.push(l) });
   return { status, output: lines.join('\n') };
 };
 const setUser = (fields: string, id = me) =>
@@ -397,7 +397,7 @@ describe('confirming a manual payment by the administrator command', () => {
   it('completes the order and makes the buyer a member until the plan ends', async () => {
     const vip = product('vip');
     const o = (await order({ product_id: vip.id, pay_channel: 'manual_qr' })).body.data!;
-    expect(admin('orders').output).toContain(o.order_no);
+    expect(admin('list').output).toContain(o.order_no);
     expect((await me_()).is_vip).toBe(false);
 
     const confirmed = admin('confirm', o.order_no, 'receipt checked');
@@ -407,7 +407,7 @@ describe('confirming a manual payment by the administrator command', () => {
     const member = await me_();
     expect(member.is_vip).toBe(true);
     expect(Date.parse(member.vip_expire_time!)).toBe(now + vip.duration_days * DAY_MS);
-    expect(admin('orders').output).not.toContain(o.order_no);
+    expect(admin('list').output).not.toContain(o.order_no);
   });
 
   it('extends a membership from its end, not from today', async () => {

@@ -20,6 +20,7 @@ import { createUnreadSummary } from './shell/unread-summary.ts';
 import { createSmsChallengeStore } from './records/sms-challenges.ts';
 import { installChatSocket } from './realtime/install.ts';
 import { installFeedHooks } from './shell/feed-hooks.ts';
+import { createLinkOpener } from './shell/links.ts';
 import { installGreetings } from './records/greeting-service.ts';
 import type { VeyoraApp } from './shell/veyora-app.ts';
 
@@ -80,11 +81,15 @@ export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
     smsChallenges: createSmsChallengeStore(platform),
     chat,
     chatMedia: createChatMediaShared(),
+    openLink: createLinkOpener(platform),
     hasScreen: (route) => routes.some((r) => r.route === route.split('?')[0]),
   };
 
-  // The home feed shows who is online from the chat socket's presence.
-  installFeedHooks(app, { presence: { isUserOnline: (userId) => chat.isUserOnline(userId) } });
+  // The home feed shows who is online from the chat socket's presence; its ad cards open links.
+  installFeedHooks(app, {
+    presence: { isUserOnline: (userId) => chat.isUserOnline(userId) },
+    links: { openLink: (url, title) => app.openLink(url, { title }) },
+  });
 
   // Greetings from the home feed and the user page, with their status and allowance caches.
   installGreetings(app);

@@ -7,6 +7,7 @@ import { DEMO_CLIP_MS, DEMO_CLIP_PATH, demoFile, demoVoicePath } from '../demo-m
 import { demoAvatarPath, demoPhotoPath } from '../images.ts';
 import { CITIES } from './cities.ts';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, seededPersonPhone } from './demo.ts';
+import { seedLandingPages } from './landing-pages.ts';
 import { demoPeople, type PersonSeed } from './people.ts';
 import { AGREEMENTS, PRODUCTS } from './texts.ts';
 
@@ -355,6 +356,7 @@ export async function seedDatabase(db: Db, now: number): Promise<void> {
     }
 
     assignDefaultAccountNames(db);
+    seedLandingPages(db, now);
     db.prepare("INSERT INTO service_state (key, value) VALUES ('seeded_at', ?)").run(isoTime(now));
   })();
 }

@@ -358,6 +358,18 @@ export interface ImageCleaner {
 
 export const MAX_CLEAN_IMAGE_SIDE = 2048;
 
+/** What the web page screen's embedded browser view can rely on. */
+export interface WebViewHost {
+  /**
+   * The origin the app's own page is served from ("https://m.example.cn"), "" when unknown. A
+   * page of that origin is never framed with its own origin (it could reach the app's storage);
+   * while it is unknown, no framed page keeps its origin.
+   */
+  readonly appOrigin: string;
+  /** Whether an address can be handed to a browser outside the app (a link opening a new tab). */
+  readonly opensOutside: boolean;
+}
+
 export interface Viewport {
   /** Window resize events (rotation, split screen, keyboard resize). */
   onResize(listener: () => void): () => void;
@@ -393,6 +405,8 @@ export interface Platform {
   system: SystemInfo;
   orientation: OrientationLock | null;
   viewport: Viewport | null;
+  /** The embedded browser view of the web page screen; null where there is none. */
+  webView: WebViewHost | null;
   lifecycle: LifecycleSource;
   clipboard: Clipboard | null;
   files: Files | null;

@@ -21,6 +21,8 @@ export interface Screen {
   applyAppMode?(mode: AppModeName): void;
   /** Without `applyAppMode`: set to whether the app is in community mode at each change. */
   reviewMode?: boolean;
+  /** A title of its own for the platform's title bar; empty keeps the route's title. */
+  navigationBarTitle?: string;
 }
 
 /** Builds the screen object for one open page. `app` is the composition root's object. */

@@ -10,6 +10,7 @@ import type { ChatSocket } from '../realtime/chat-socket.ts';
 import type { SmsChallengeStore } from '../records/sms-challenges.ts';
 import type { AppModeStore } from './app-mode.ts';
 import type { ChatMediaShared } from './chat-media.ts';
+import type { OpenLink } from './links.ts';
 import type { Application } from './application.ts';
 import type { ShellHooks } from './hooks.ts';
 import type { ScreenHost } from './screen-host.ts';
@@ -42,6 +43,11 @@ export interface VeyoraApp {
   readonly chat: ChatSocket;
   /** What the chat screens share: the owner of the one recording. */
   readonly chatMedia: ChatMediaShared;
+  /**
+   * Opens a configured link (an app screen, a landing page or a web page); yields false for an
+   * empty or invalid one. The one entry point for every link the service configures.
+   */
+  readonly openLink: OpenLink;
   /** Whether a route ("/pages/meet/index") has a screen in this build. */
   hasScreen(route: string): boolean;
 }

@@ -1,4 +1,12 @@
-import type { Dict, Picker, PickerOperation, Platform, RouteInfo, SystemInfo } from '../types.ts';
+import type {
+  Dict,
+  Picker,
+  PickerOperation,
+  Platform,
+  RouteInfo,
+  SystemInfo,
+  WebViewHost,
+} from '../types.ts';
 import { MemoryAudio } from './audio.ts';
 import { drainMicrotasks, MemoryClock } from './clock.ts';
 import { MemoryHttp } from './http.ts';
@@ -42,6 +50,8 @@ export interface MemoryPlatformOptions {
   audio?: boolean;
   /** Values returned by `random()` in turn (then 0.5 forever). */
   randoms?: number[];
+  /** The embedded browser view (default: an app served from "https://app.test"); null: none. */
+  webView?: WebViewHost | null;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -130,6 +140,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         for (const l of [...resizeListeners]) l();
       },
     },
+    webView:
+      options.webView === undefined ? { appOrigin: 'https://app.test', opensOutside: true } : options.webView,
     lifecycle: new MemoryLifecycle(),
     clipboard: {
       written,

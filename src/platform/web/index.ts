@@ -21,6 +21,7 @@ import { createWebPickers } from './pickers.ts';
 import { createWebPreviews } from './preview.ts';
 import { createWebSocketFactory } from './socket.ts';
 import { createWebStorage } from './storage.ts';
+import { createWebViewHost } from './web-view.ts';
 
 export { WebNavigator, routeFromHash } from './navigator.ts';
 export { LocalFiles } from './files.ts';
@@ -55,6 +56,7 @@ export function createWebPlatform(): WebPlatform {
     system: webSystemInfo(),
     orientation: createWebOrientation(),
     viewport: createWebViewport(),
+    webView: createWebViewHost(),
     lifecycle: createWebLifecycle(),
     clipboard: createWebClipboard(),
     files: createWebFiles(files),
