@@ -26,6 +26,7 @@ export const screenModules: Readonly<Record<string, ScreenModuleLoader<VeyoraApp
   '/pages/profile/index': () => import('./profile/screen.ts'),
   '/pages/about/index': () => import('./about/screen.ts'),
   '/pages/profileComplete/index': () => import('./profileComplete/screen.ts'),
+  '/pages/identity/index': () => import('./identity/screen.ts'),
 });
 
 /** The module loader of a route ("pages/meet/index" or "/pages/meet/index?x=1"). */

@@ -25,6 +25,7 @@ export const pageViews: Readonly<Record<string, ViewLoader>> = Object.freeze({
   '/pages/profile/index': () => import('./profile/Page.vue'),
   '/pages/about/index': () => import('./about/Page.vue'),
   '/pages/profileComplete/index': () => import('./profileComplete/Page.vue'),
+  '/pages/identity/index': () => import('./identity/Page.vue'),
 });
 
 const loaded = new Map<string, Promise<Component>>();
