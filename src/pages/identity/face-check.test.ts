@@ -19,9 +19,16 @@ const faceCheckOn = { 'GET /api/app/bootstrap': served(bootstrap({ real_name: { 
 
 /** An Android app with the verification component, the face check on and a filled form. */
 async function openFaceCheck(
-  options: OpenIdentityOptions & { outcomes?: MemoryVerificationOutcome[]; answers?: Record<string, Answer> } = {},
+  options: OpenIdentityOptions & {
+    outcomes?: MemoryVerificationOutcome[];
+    answers?: Record<string, Answer>;
+  } = {},
 ) {
-  const f = await openIdentity({ verification: true, ...options, answers: { ...faceCheckOn, ...options.answers } });
+  const f = await openIdentity({
+    verification: true,
+    ...options,
+    answers: { ...faceCheckOn, ...options.answers },
+  });
   f.platform.verification?.outcomes.push(...(options.outcomes ?? []));
   f.fillReal({ id_card_front_key: '', id_card_back_key: '' });
   return f;
@@ -98,7 +105,12 @@ describe('the face check', () => {
   it.each<[string, Dict, string[], string]>([
     ['verified', { pending: false, status: 2 }, ['实名认证成功'], ''],
     ['handed to review', { pending: false, status: 1, needs_review: true }, ['机构核验已通过'], ''],
-    ['refused with a reason', { pending: false, status: 3, message: '人脸与证件不一致' }, [], '人脸与证件不一致'],
+    [
+      'refused with a reason',
+      { pending: false, status: 3, message: '人脸与证件不一致' },
+      [],
+      '人脸与证件不一致',
+    ],
     ['refused without a reason', { pending: false, status: 3 }, [], '人脸核验未通过，请核对信息后重试'],
     ['cancelled by the person', { status: 3, message: '已取消人脸核验' }, [], '已取消人脸核验'],
   ])('that the service finds %s ends as it says', async (_name, answer, dialogs, text) => {
@@ -122,7 +134,10 @@ describe('the face check', () => {
     await f.advance(0);
     expect(f.screen.currentRealStatus).toBe(1);
     expect(f.sent(REAL_STATE).length).toBe(before + 1);
-    await f.release(REAL_STATE, served({ real_status: 1, legal_name: '张三', id_number: '110105********002X' }));
+    await f.release(
+      REAL_STATE,
+      served({ real_status: 1, legal_name: '张三', id_number: '110105********002X' }),
+    );
     expect(f.screen.realForm.id_number).toBe('110105********002X');
     expect(f.screen.submitLabel).toBe('已完成认证');
     expect(f.platform.feedback.modals[0].options).toMatchObject({
@@ -190,9 +205,12 @@ describe('starting the face check fails', () => {
     ['an empty environment text', ''],
     ['an empty environment record', {}],
     ['no environment at all', null],
-    ['an environment that throws', () => {
-      throw new Error('no device');
-    }],
+    [
+      'an environment that throws',
+      () => {
+        throw new Error('no device');
+      },
+    ],
   ])('on %s, before anything is sent', async (_name, meta) => {
     const f = await openFaceCheck();
     if (f.platform.verification) f.platform.verification.metaInfo = meta;

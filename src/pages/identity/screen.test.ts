@@ -48,8 +48,20 @@ describe('opening', () => {
   });
 
   it.each<[string, unknown, Dict]>([
-    ['all given', { merchant_requires_real_name: true, merchant_require_license: false, merchant_require_storefront: false }, { requiresRealName: true, requireLicense: false, requireStorefront: false }],
-    ['not exactly booleans', { merchant_requires_real_name: 1, merchant_require_license: 0, merchant_require_storefront: 'no' }, { requiresRealName: false, requireLicense: true, requireStorefront: true }],
+    [
+      'all given',
+      {
+        merchant_requires_real_name: true,
+        merchant_require_license: false,
+        merchant_require_storefront: false,
+      },
+      { requiresRealName: true, requireLicense: false, requireStorefront: false },
+    ],
+    [
+      'not exactly booleans',
+      { merchant_requires_real_name: 1, merchant_require_license: 0, merchant_require_storefront: 'no' },
+      { requiresRealName: false, requireLicense: true, requireStorefront: true },
+    ],
     ['missing', undefined, { requiresRealName: false, requireLicense: true, requireStorefront: true }],
   ])('merchant rules %s', async (_name, permissions, rules) => {
     const f = await openIdentity({
@@ -250,7 +262,11 @@ describe('the real-name form is checked before anything is sent', () => {
   });
 
   it.each<[string, (f: Awaited<ReturnType<typeof openIdentity>>) => void, string]>([
-    ['without accepting the disclaimer', (f) => (f.screen.agreementAccepted = false), '请先查看并勾选同意协议'],
+    [
+      'without accepting the disclaimer',
+      (f) => (f.screen.agreementAccepted = false),
+      '请先查看并勾选同意协议',
+    ],
     ['without a disclaimer', (f) => (f.screen.agreement = null), '请先重新加载授权说明'],
   ])('%s is refused', async (_name, change, text) => {
     const f = await openIdentity();
@@ -310,22 +326,38 @@ describe('submitting the document photos', () => {
 
   it.each<[string, (f: Awaited<ReturnType<typeof openIdentity>>) => Promise<void>, boolean]>([
     ['a time-out, the same payload again', timeout, true],
-    ['a lost connection, the same payload again', async (f) => {
-      f.answers[REAL_APPLY] = { fail: 'request:fail' };
-      await f.screen.submit();
-    }, true],
-    ['a 502, the same payload again', async (f) => {
-      f.answers[REAL_APPLY] = refused(502, '');
-      await f.screen.submit();
-    }, true],
-    ['a time-out, then another document', async (f) => {
-      await timeout(f);
-      f.screen.realForm = { ...f.screen.realForm, id_card_back_key: 'other_back' };
-    }, false],
-    ['a refusal, the same payload again', async (f) => {
-      f.answers[REAL_APPLY] = refused(400, '证件照片不清晰', 'INVALID_DOCUMENT');
-      await f.screen.submit();
-    }, false],
+    [
+      'a lost connection, the same payload again',
+      async (f) => {
+        f.answers[REAL_APPLY] = { fail: 'request:fail' };
+        await f.screen.submit();
+      },
+      true,
+    ],
+    [
+      'a 502, the same payload again',
+      async (f) => {
+        f.answers[REAL_APPLY] = refused(502, '');
+        await f.screen.submit();
+      },
+      true,
+    ],
+    [
+      'a time-out, then another document',
+      async (f) => {
+        await timeout(f);
+        f.screen.realForm = { ...f.screen.realForm, id_card_back_key: 'other_back' };
+      },
+      false,
+    ],
+    [
+      'a refusal, the same payload again',
+      async (f) => {
+        f.answers[REAL_APPLY] = refused(400, '证件照片不清晰', 'INVALID_DOCUMENT');
+        await f.screen.submit();
+      },
+      false,
+    ],
   ])('after %s the resubmission keeps its key: %s', async (_name, first, same) => {
     const f = await openIdentity();
     f.fillReal();
@@ -347,8 +379,18 @@ describe('submitting the document photos', () => {
   });
 
   it.each<[string, Dict, string, string]>([
-    ['an already verified user', { code: 'REAL_NAME_ALREADY_VERIFIED', message: '已完成实名认证' }, REAL_STATE, '已完成实名认证'],
-    ['a changed disclaimer', { code: 'AGREEMENT_VERSION_CHANGED', message: '协议已更新，请重新确认' }, AGREEMENT, '协议已更新，请重新确认'],
+    [
+      'an already verified user',
+      { code: 'REAL_NAME_ALREADY_VERIFIED', message: '已完成实名认证' },
+      REAL_STATE,
+      '已完成实名认证',
+    ],
+    [
+      'a changed disclaimer',
+      { code: 'AGREEMENT_VERSION_CHANGED', message: '协议已更新，请重新确认' },
+      AGREEMENT,
+      '协议已更新，请重新确认',
+    ],
   ])('a refusal for %s reloads what it concerns and shows its text', async (_name, error, reload, text) => {
     const f = await openIdentity();
     f.fillReal();
@@ -375,7 +417,7 @@ describe('choosing a document photo', () => {
     const [upload] = f.sent(UPLOAD);
     expect(upload.formData).toEqual({ purpose });
     expect(f.platform.images.calls).toEqual([{ filePath: '/tmp/doc.jpg', options: { fullSize: true } }]);
-    const form: Dict = field.startsWith('id_card') ? f.screen.realForm : f.screen.merchantForm;
+    const form: Dict = { ...(field.startsWith('id_card') ? f.screen.realForm : f.screen.merchantForm) };
     expect(form[field]).toBe(`doc_${purpose}`);
     expect(f.feedbackText()).toBe('材料已加密上传');
     expect(f.screen.uploading).toBe(false);
@@ -383,11 +425,23 @@ describe('choosing a document photo', () => {
 
   it.each<[string, (f: Awaited<ReturnType<typeof openIdentity>>) => void, string]>([
     ['the user cancels the picker', (f) => f.pickNext({ fail: 'chooseImage:fail cancel' }), ''],
-    ['the picker has no permission', (f) => f.pickNext({ fail: 'chooseImage:fail permission denied' }), '请在系统设置中允许访问照片'],
+    [
+      'the picker has no permission',
+      (f) => f.pickNext({ fail: 'chooseImage:fail permission denied' }),
+      '请在系统设置中允许访问照片',
+    ],
     ['the service refuses the file', (f) => (f.answers[UPLOAD] = refused(413, '文件过大')), '文件过大'],
     ['the service refuses without text', (f) => (f.answers[UPLOAD] = refused(400, '')), '证件材料上传失败。'],
-    ['the answer has no storage key', (f) => (f.answers[UPLOAD] = served({ url: '/x' })), '材料上传未完成，请重试'],
-    ['the picture cannot be cleaned', (f) => (f.platform.images.failure = { errMsg: 'encode' }), '证件材料上传失败。'],
+    [
+      'the answer has no storage key',
+      (f) => (f.answers[UPLOAD] = served({ url: '/x' })),
+      '材料上传未完成，请重试',
+    ],
+    [
+      'the picture cannot be cleaned',
+      (f) => (f.platform.images.failure = { errMsg: 'encode' }),
+      '证件材料上传失败。',
+    ],
   ])('when %s shows %j and keeps no key', async (_name, arrange, text) => {
     const f = await openIdentity();
     arrange(f);
@@ -423,7 +477,9 @@ describe('choosing a document photo', () => {
 
 describe('an account change while the screen is open', () => {
   it('resets both forms at once, says so with reload actions, and drops every late answer', async () => {
-    const f = await openIdentity({ answers: { [REAL_STATE]: 'hold', [MERCHANT_STATE]: 'hold', [UPLOAD]: 'hold' } });
+    const f = await openIdentity({
+      answers: { [REAL_STATE]: 'hold', [MERCHANT_STATE]: 'hold', [UPLOAD]: 'hold' },
+    });
     f.screen.realForm = { ...f.screen.realForm, legal_name: '张三' };
     f.screen.merchantForm = { ...f.screen.merchantForm, business_name: '花店' };
     f.screen.agreementAccepted = true;
@@ -432,7 +488,11 @@ describe('an account change while the screen is open', () => {
     expect(f.screen.merchantLoadError).toBe('登录状态已变化，请重新加载申请状态');
     expect(f.screen.realForm.legal_name).toBe('');
     expect(f.screen.merchantForm.business_name).toBe('');
-    expect([f.screen.agreementAccepted, f.screen.merchantLoaded, f.screen.identityLoading]).toEqual([false, false, false]);
+    expect([f.screen.agreementAccepted, f.screen.merchantLoaded, f.screen.identityLoading]).toEqual([
+      false,
+      false,
+      false,
+    ]);
 
     await f.release(REAL_STATE, served({ real_status: 1, legal_name: '旧账号', id_number: 'x' }));
     await f.release(MERCHANT_STATE, served({ status: 2, application_id: 1 }));

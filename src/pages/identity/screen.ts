@@ -513,8 +513,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): IdentityScreen {
       const token = getToken();
       screen.merchantLoading = true;
       screen.merchantLoadError = '';
-      const unchanged = () =>
-        screen.pageActive && merchantLoads.isCurrent(serial) && getToken() === token;
+      const unchanged = () => screen.pageActive && merchantLoads.isCurrent(serial) && getToken() === token;
       try {
         let application: MerchantApplication | null;
         try {
@@ -670,11 +669,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): IdentityScreen {
     getAliyunVerifier(): VerificationSdk {
       if (platform.system.platform !== 'android') throw failure(T.notAndroid);
       const verifier = platform.verification;
-      if (
-        !verifier ||
-        typeof verifier.getMetaInfo !== 'function' ||
-        typeof verifier.verify !== 'function'
-      ) {
+      if (!verifier || typeof verifier.getMetaInfo !== 'function' || typeof verifier.verify !== 'function') {
         throw failure(T.noComponent);
       }
       return verifier;

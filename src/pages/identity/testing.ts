@@ -111,7 +111,9 @@ export async function openIdentity(options: OpenIdentityOptions = {}): Promise<I
   const picks: (string | { fail: string })[] = [];
   platform.pickers.chooseImage = () => {
     const next = picks.shift() ?? '/tmp/picked.jpg';
-    return typeof next === 'string' ? Promise.resolve({ tempFilePaths: [next] }) : Promise.reject({ errMsg: next.fail });
+    return typeof next === 'string'
+      ? Promise.resolve({ tempFilePaths: [next] })
+      : Promise.reject({ errMsg: next.fail });
   };
   const url = options.query ? `${IDENTITY}?${options.query}` : IDENTITY;
   const { screen } = await openScreen<IdentityScreen>(fixture, url);
