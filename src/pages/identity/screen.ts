@@ -594,7 +594,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): IdentityScreen {
       try {
         const chosen = await client.uploads.pickImages({
           count: 1,
-          sizeType: ['original'],
+          sizeType: ['original', 'compressed'],
           sourceType: ['album', 'camera'],
         });
         picked = true;
