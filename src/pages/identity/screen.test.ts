@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { makeToken } from '../../client/testing.ts';
 import type { Dict } from '../../records/values.ts';
+import type { ProfileScreen } from '../profile/screen.ts';
 import { IdentityTexts as T } from './forms.ts';
+import type { IdentityScreen } from './screen.ts';
 import {
   AGREEMENT,
+  IDENTITY,
   MERCHANT_STATE,
   REAL_APPLY,
   REAL_STATE,
@@ -541,5 +544,36 @@ describe('closing the screen', () => {
     await f.release(REAL_STATE, served({ real_status: 1, legal_name: '张三', id_number: 'x' }));
     expect(f.screen.currentRealStatus).toBe(0);
     expect(page).toBeDefined();
+  });
+});
+
+describe('from the profile tab', () => {
+  it('opens in real-name mode, and back on the tab the approved identity reads "已认证"', async () => {
+    const f = await openIdentity({
+      answers: {
+        'GET /api/me': served({ id: 7, real_status: 0, profile: { nickname: '小七' } }),
+        'GET /api/me/posts': served([]),
+      },
+    });
+    await f.platform.nav.relaunch('/pages/profile/index');
+    const tab = f.platform.nav.top();
+    const profile = (await f.app.screenHost.whenReady(tab?.id ?? 0)) as ProfileScreen;
+    await f.platform.flush();
+    expect(profile.menuRows.find((row) => row.key === 'verified')?.value).toBe('未认证');
+
+    await profile.openMenuRow('verified');
+    const page = f.platform.nav.top();
+    expect(f.platform.nav.topRoute()).toBe(IDENTITY);
+    const identity = (await f.app.screenHost.whenReady(page?.id ?? 0)) as IdentityScreen;
+    await f.platform.flush();
+    expect([identity.mode, identity.title]).toEqual(['real', '实名认证']);
+
+    // The service approves the documents meanwhile.
+    f.answers['GET /api/me'] = served({ id: 7, real_status: 1, profile: { nickname: '小七' } });
+    await identity.goBack();
+    await f.platform.flush();
+    expect(f.platform.nav.topRoute()).toBe('/pages/profile/index');
+    expect(profile.menuRows.find((row) => row.key === 'verified')?.value).toBe('已认证');
+    expect(profile.summary.realStatus).toBe(1);
   });
 });
