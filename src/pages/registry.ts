@@ -27,6 +27,7 @@ export const screenModules: Readonly<Record<string, ScreenModuleLoader<VeyoraApp
   '/pages/about/index': () => import('./about/screen.ts'),
   '/pages/profileComplete/index': () => import('./profileComplete/screen.ts'),
   '/pages/webview/index': () => import('./webview/screen.ts'),
+  '/pages/identity/index': () => import('./identity/screen.ts'),
 });
 
 /** The module loader of a route ("pages/meet/index" or "/pages/meet/index?x=1"). */

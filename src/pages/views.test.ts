@@ -26,7 +26,7 @@ describe('the views of the screens', () => {
   });
 
   it('exist only for the screens that exist', () => {
-    expect(loadView('/pages/identity/index')).toBeUndefined();
+    expect(loadView('/pages/nowhere/index')).toBeUndefined();
     expect(loadView('pages/meet/index')).toBeInstanceOf(Promise);
   });
 });

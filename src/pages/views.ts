@@ -26,6 +26,7 @@ export const pageViews: Readonly<Record<string, ViewLoader>> = Object.freeze({
   '/pages/about/index': () => import('./about/Page.vue'),
   '/pages/profileComplete/index': () => import('./profileComplete/Page.vue'),
   '/pages/webview/index': () => import('./webview/Page.vue'),
+  '/pages/identity/index': () => import('./identity/Page.vue'),
 });
 
 const loaded = new Map<string, Promise<Component>>();

@@ -289,9 +289,34 @@ export interface PaymentSheet {
   pay(provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<void>;
 }
 
+/** One face check: the service's certify id and the vendor's extra parameters. */
+export interface VerificationRequest {
+  certifyId: string;
+  extParams: Record<string, string>;
+}
+
+/** What a face check reports back once: its result code as `code` or `resultCode`. */
+export interface VerificationResult {
+  code?: unknown;
+  resultCode?: unknown;
+  [field: string]: unknown;
+}
+
+/**
+ * The device's real-person verification component (a native plug-in where one is installed;
+ * absent elsewhere). The app gives its result code no meaning: the service judges it.
+ */
 export interface VerificationSdk {
-  /** Runs the face check for a certify id; resolves with the SDK's result code. */
-  verify(certifyId: string): Promise<{ code: number }>;
+  /**
+   * The device environment description the service needs to start a check: a text, or a
+   * record the app sends as JSON.
+   */
+  getMetaInfo(): unknown;
+  /**
+   * Runs one face check. Throws (or rejects) when the check cannot start; otherwise resolves
+   * once with the result, however long the person takes.
+   */
+  verify(request: VerificationRequest): Promise<VerificationResult>;
 }
 
 export interface Clipboard {

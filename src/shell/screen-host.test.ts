@@ -138,8 +138,8 @@ describe('the screens of the app', () => {
     const { platform } = setupApp();
     await expect(platform.nav.relaunch('/pages/launch/index')).resolves.toBeUndefined();
     await expect(platform.nav.switchTab('/pages/meet/index')).resolves.toBeUndefined();
-    await expect(platform.nav.push('/pages/identity/index')).rejects.toMatchObject({
-      errMsg: 'navigateTo:fail page "pages/identity/index" is not found',
+    await expect(platform.nav.push('/pages/nowhere/index')).rejects.toMatchObject({
+      errMsg: 'navigateTo:fail page "pages/nowhere/index" is not found',
     });
     await expect(platform.nav.push('/pages/member/index')).rejects.toMatchObject({
       errMsg: expect.stringContaining('not found'),

@@ -25,6 +25,8 @@ import type {
   SocketFactory,
   SocketHandlers,
   ToastOptions,
+  VerificationRequest,
+  VerificationResult,
   VerificationSdk,
   AppLifecycle,
 } from '../types.ts';
@@ -506,13 +508,32 @@ export class MemoryPayment implements PaymentSheet {
   }
 }
 
-export class MemoryVerification implements VerificationSdk {
-  readonly calls: string[] = [];
-  codes: number[] = [];
+/** How one scripted face check ends: a result, a failure to start, or held until `finish`. */
+export type MemoryVerificationOutcome = VerificationResult | 'throw' | 'hold';
 
-  verify(certifyId: string): Promise<{ code: number }> {
-    this.calls.push(certifyId);
-    return Promise.resolve({ code: this.codes.shift() ?? 1000 });
+export class MemoryVerification implements VerificationSdk {
+  readonly calls: VerificationRequest[] = [];
+  /** What `getMetaInfo` gives; a function is called (and may throw). */
+  metaInfo: unknown = { deviceType: 'memory', apdidToken: 'memory-device' };
+  /** The outcomes of the next checks, in turn; then `{ code: 1000 }`. */
+  outcomes: MemoryVerificationOutcome[] = [];
+  private held: ((result: VerificationResult) => void)[] = [];
+
+  getMetaInfo(): unknown {
+    return typeof this.metaInfo === 'function' ? (this.metaInfo as () => unknown)() : this.metaInfo;
+  }
+
+  verify(request: VerificationRequest): Promise<VerificationResult> {
+    this.calls.push({ certifyId: request.certifyId, extParams: { ...request.extParams } });
+    const outcome = this.outcomes.shift() ?? { code: 1000 };
+    if (outcome === 'throw') throw new Error('verify:fail component not ready');
+    if (outcome === 'hold') return new Promise((resolve) => this.held.push(resolve));
+    return Promise.resolve({ ...outcome });
+  }
+
+  /** Ends the oldest held check with `result`. */
+  finish(result: VerificationResult): void {
+    this.held.shift()?.(result);
   }
 }
 
