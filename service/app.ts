@@ -40,6 +40,9 @@ import { registerUserPageRoutes } from './routes/user-page.ts';
 import { registerGreetingRoutes } from './routes/greetings.ts';
 import { registerPublishRoutes } from './routes/publish.ts';
 import { registerShareProfileRoutes } from './routes/share-profile.ts';
+import { registerVisitorRoutes } from './routes/visitors.ts';
+import { registerContactRoutes } from './routes/contacts.ts';
+import { registerIdentityRoutes } from './routes/identity.ts';
 
 export type { ServiceOptions } from './context.ts';
 
@@ -355,6 +358,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   registerPublishRoutes(app, ctx);
   registerShareProfileRoutes(app, ctx);
   registerAccountRoutes(app, ctx);
+  registerVisitorRoutes(app, ctx);
+  registerContactRoutes(app, ctx);
+  registerIdentityRoutes(app, ctx);
   installChatMessages(ctx);
   if (faults) registerFaultRoutes(app, ctx, faults);
 

@@ -2,6 +2,7 @@ import * as initial from './0001_initial.ts';
 import * as visitsReports from './0002_visits_reports.ts';
 import * as shareProfile from './0003_share_profile.ts';
 import * as accountSecurity from './0004_account_security.ts';
+import * as identity from './0006_identity.ts';
 
 export interface Migration {
   version: number;
@@ -10,4 +11,4 @@ export interface Migration {
 }
 
 /** Every migration, oldest first. A new one gets the next number and is appended here. */
-export const migrations: Migration[] = [initial, visitsReports, shareProfile, accountSecurity];
+export const migrations: Migration[] = [initial, visitsReports, shareProfile, accountSecurity, identity];
