@@ -24,7 +24,12 @@ function applicationId(arg: string | undefined): number {
   return Number(arg);
 }
 
-function listRows(env: AdminEnv, sql: string, status: number | null, describe: (row: Record<string, unknown>) => string) {
+function listRows(
+  env: AdminEnv,
+  sql: string,
+  status: number | null,
+  describe: (row: Record<string, unknown>) => string,
+) {
   const rows = env.db.prepare(sql).all({ status }) as Record<string, unknown>[];
   if (rows.length === 0) env.print('no applications');
   for (const row of rows) env.print(describe(row));
@@ -35,7 +40,13 @@ function review(kind: 'real-name' | 'merchant', action: ReviewAction): AdminComm
     const id = applicationId(args[0]);
     const reason = args.slice(1).join(' ').trim();
     try {
-      const outcome = (kind === 'real-name' ? reviewRealName : reviewMerchant)(env.db, env.now(), id, action, reason);
+      const outcome = (kind === 'real-name' ? reviewRealName : reviewMerchant)(
+        env.db,
+        env.now(),
+        id,
+        action,
+        reason,
+      );
       env.print(`${kind} application ${id} ${STATUS_LABELS[outcome.status]} (user ${outcome.userId})`);
     } catch (err) {
       if (err instanceof ReviewError) throw new Error(`${err.code}: ${err.message}`);

@@ -15,7 +15,12 @@ export interface AgreementTexts {
  * The `agreement_version` of a body, which must be the current version of `type`: none given
  * (when acceptance is required) is AGREEMENT_REQUIRED, another one AGREEMENT_VERSION_CHANGED.
  */
-export function acceptedVersion(db: Db, type: string, fields: Record<string, unknown>, texts: AgreementTexts): string {
+export function acceptedVersion(
+  db: Db,
+  type: string,
+  fields: Record<string, unknown>,
+  texts: AgreementTexts,
+): string {
   const version = text(fields, 'agreement_version', '协议版本', { max: 50 });
   const current = db
     .prepare('SELECT version, required_acceptance FROM agreements WHERE type = ? AND is_current = 1')

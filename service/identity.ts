@@ -45,7 +45,10 @@ export function idNumberDigest(db: Db, value: string): string {
   db.prepare("INSERT OR IGNORE INTO service_state (key, value) VALUES ('identity_salt', ?)").run(
     randomBytes(32).toString('hex'),
   );
-  const salt = db.prepare("SELECT value FROM service_state WHERE key = 'identity_salt'").pluck().get() as string;
+  const salt = db
+    .prepare("SELECT value FROM service_state WHERE key = 'identity_salt'")
+    .pluck()
+    .get() as string;
   return createHash('sha256').update(salt).update('\u0000').update(value).digest('hex');
 }
 
@@ -84,7 +87,10 @@ function pendingRow(db: Db, table: string, id: number): PendingRow {
     PendingRow | undefined;
   if (!row) throw new ReviewError('APPLICATION_NOT_FOUND', `application ${id} does not exist`);
   if (row.status !== ApplicationStatus.pending)
-    throw new ReviewError('APPLICATION_NOT_PENDING', `application ${id} is not pending (status ${row.status})`);
+    throw new ReviewError(
+      'APPLICATION_NOT_PENDING',
+      `application ${id} is not pending (status ${row.status})`,
+    );
   return row;
 }
 
@@ -92,7 +98,9 @@ function pendingRow(db: Db, table: string, id: number): PendingRow {
 export function idNumberTaken(db: Db, digest: string, userId: number): boolean {
   return (
     db
-      .prepare('SELECT 1 FROM real_name_applications WHERE id_number_digest = ? AND status = 2 AND user_id <> ?')
+      .prepare(
+        'SELECT 1 FROM real_name_applications WHERE id_number_digest = ? AND status = 2 AND user_id <> ?',
+      )
       .get(digest, userId) !== undefined
   );
 }
@@ -112,7 +120,10 @@ export function reviewRealName(
     const row = pendingRow(db, 'real_name_applications', id);
     const at = isoTime(now);
     if (action === 'approve') {
-      const digest = db.prepare('SELECT id_number_digest FROM real_name_applications WHERE id = ?').pluck().get(id) as string;
+      const digest = db
+        .prepare('SELECT id_number_digest FROM real_name_applications WHERE id = ?')
+        .pluck()
+        .get(id) as string;
       if (idNumberTaken(db, digest, row.user_id))
         throw new ReviewError('ID_NUMBER_IN_USE', 'this identity number is verified by another account');
     }
@@ -120,11 +131,26 @@ export function reviewRealName(
     db.prepare(
       'UPDATE real_name_applications SET status = ?, reject_reason = ?, updated_at = ?, reviewed_at = ? WHERE id = ?',
     ).run(status, action === 'reject' ? reason : '', at, at, id);
-    if (action === 'approve') db.prepare('UPDATE users SET real_status = 1, updated_at = ? WHERE id = ?').run(at, row.user_id);
+    if (action === 'approve')
+      db.prepare('UPDATE users SET real_status = 1, updated_at = ? WHERE id = ?').run(at, row.user_id);
     const notification =
       action === 'approve'
-        ? storeNotification(db, now, row.user_id, 'real_name', '实名认证已通过', '你的实名认证已通过审核，实名权限现已生效。')
-        : storeNotification(db, now, row.user_id, 'real_name', '实名认证未通过', reason || '请核对姓名和证件号码，并重新上传清晰的证件照片。');
+        ? storeNotification(
+            db,
+            now,
+            row.user_id,
+            'real_name',
+            '实名认证已通过',
+            '你的实名认证已通过审核，实名权限现已生效。',
+          )
+        : storeNotification(
+            db,
+            now,
+            row.user_id,
+            'real_name',
+            '实名认证未通过',
+            reason || '请核对姓名和证件号码，并重新上传清晰的证件照片。',
+          );
     return { userId: row.user_id, applicationId: id, status, notification };
   })();
 }
@@ -145,12 +171,29 @@ export function reviewMerchant(
       'UPDATE merchant_applications SET status = ?, reject_reason = ?, updated_at = ?, reviewed_at = ? WHERE id = ?',
     ).run(status, action === 'reject' ? reason : '', at, at, id);
     if (action === 'approve')
-      db.prepare('UPDATE users SET user_type = 2, audit_shop = 2, updated_at = ? WHERE id = ?').run(at, row.user_id);
+      db.prepare('UPDATE users SET user_type = 2, audit_shop = 2, updated_at = ? WHERE id = ?').run(
+        at,
+        row.user_id,
+      );
     else db.prepare('UPDATE users SET audit_shop = 3, updated_at = ? WHERE id = ?').run(at, row.user_id);
     const notification =
       action === 'approve'
-        ? storeNotification(db, now, row.user_id, 'merchant', '商家认证已通过', '你已获得商家身份，可返回个人中心查看。')
-        : storeNotification(db, now, row.user_id, 'merchant', '商家申请未通过', reason || '请核对商家名称并重新上传清晰、有效的材料。');
+        ? storeNotification(
+            db,
+            now,
+            row.user_id,
+            'merchant',
+            '商家认证已通过',
+            '你已获得商家身份，可返回个人中心查看。',
+          )
+        : storeNotification(
+            db,
+            now,
+            row.user_id,
+            'merchant',
+            '商家申请未通过',
+            reason || '请核对商家名称并重新上传清晰、有效的材料。',
+          );
     return { userId: row.user_id, applicationId: id, status, notification };
   })();
 }

@@ -47,8 +47,7 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   /** The record either party reads; contacts only once approved and while neither blocked the other. */
   const record = (row: ExchangeRow) => {
-    const open =
-      row.status === ExchangeStatus.approved && !blockedBetween(db, row.apply_uid, row.target_uid);
+    const open = row.status === ExchangeStatus.approved && !blockedBetween(db, row.apply_uid, row.target_uid);
     return {
       id: row.id,
       apply_uid: row.apply_uid,
@@ -79,7 +78,8 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (target === me) throw badRequest('不能向自己申请互换联系方式', 'CANNOT_REQUEST_SELF');
     if (!db.prepare('SELECT 1 FROM users WHERE id = ? AND disabled = 0').get(target))
       throw notFound('用户不存在', 'USER_NOT_FOUND');
-    if (blockedBetween(db, me, target)) throw new ServiceError(403, 'BLOCKED', '你们之间无法申请互换联系方式');
+    if (blockedBetween(db, me, target))
+      throw new ServiceError(403, 'BLOCKED', '你们之间无法申请互换联系方式');
 
     const answer = (row: ExchangeRow, existing: boolean) =>
       ok({ ...record(row), direction: row.apply_uid === me ? 'sent' : 'received', existing });

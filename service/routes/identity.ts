@@ -105,7 +105,10 @@ const agreementTexts = { required: '请先查看并勾选同意协议', unavaila
 /** Removes an account's documents (rows and files) and applications, as its deletion does. */
 export function removeIdentityRecords(ctx: ServiceContext, userId: number): void {
   const { db } = ctx;
-  const paths = db.prepare('SELECT path FROM secure_documents WHERE user_id = ?').pluck().all(userId) as string[];
+  const paths = db
+    .prepare('SELECT path FROM secure_documents WHERE user_id = ?')
+    .pluck()
+    .all(userId) as string[];
   db.transaction(() => {
     for (const table of ['secure_documents', 'real_name_applications', 'merchant_applications'])
       db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
@@ -187,7 +190,8 @@ export function registerIdentityRoutes(app: FastifyInstance, ctx: ServiceContext
       throw new ServiceError(409, 'ID_NUMBER_IN_USE', '该证件已被其他账号认证');
   };
 
-  const announce = (outcome: ReviewOutcome) => announceNotification(ctx, outcome.userId, outcome.notification);
+  const announce = (outcome: ReviewOutcome) =>
+    announceNotification(ctx, outcome.userId, outcome.notification);
 
   // --- documents ----------------------------------------------------------------------------
 
@@ -245,7 +249,9 @@ export function registerIdentityRoutes(app: FastifyInstance, ctx: ServiceContext
     const version = acceptedVersion(db, REAL_NAME_AGREEMENT, fields, agreementTexts);
     realNameOpen(me, digest);
     const pending = db
-      .prepare("SELECT 1 FROM real_name_applications WHERE user_id = ? AND method = 'document' AND status = 1")
+      .prepare(
+        "SELECT 1 FROM real_name_applications WHERE user_id = ? AND method = 'document' AND status = 1",
+      )
       .get(me);
     if (pending) throw new ServiceError(409, 'APPLICATION_PENDING', '实名认证资料正在审核中，请耐心等待');
     const at = isoTime(ctx.now());
@@ -364,13 +370,15 @@ export function registerIdentityRoutes(app: FastifyInstance, ctx: ServiceContext
     const fields = bodyObject(request.body);
     const rules = bootstrapRecord(ctx).permissions;
     const account = accountOf(me);
-    if (account.user_type === 2)
-      throw new ServiceError(409, 'MERCHANT_ALREADY_APPROVED', '商家认证已通过');
+    if (account.user_type === 2) throw new ServiceError(409, 'MERCHANT_ALREADY_APPROVED', '商家认证已通过');
     if (db.prepare('SELECT 1 FROM merchant_applications WHERE user_id = ? AND status = 1').get(me))
       throw new ServiceError(409, 'APPLICATION_PENDING', '申请已提交，请等待审核');
     if (rules.merchant_requires_real_name && account.real_status !== 1)
       throw new ServiceError(403, 'REAL_NAME_REQUIRED', '请先完成个人实名认证');
-    const name = text(fields, 'business_name', '商家名称', { max: BUSINESS_NAME_MAX, code: 'INVALID_BUSINESS_NAME' });
+    const name = text(fields, 'business_name', '商家名称', {
+      max: BUSINESS_NAME_MAX,
+      code: 'INVALID_BUSINESS_NAME',
+    });
     if ([...name].length < 2)
       throw badRequest('请填写完整的商家名称', 'INVALID_BUSINESS_NAME', { field: 'business_name' });
     const license = documentKey(

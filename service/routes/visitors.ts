@@ -82,8 +82,11 @@ export function registerVisitorRoutes(app: FastifyInstance, ctx: ServiceContext)
          FROM seen WHERE ${scope(postId)} GROUP BY visitor_id
          ORDER BY visited_at DESC, last_id DESC LIMIT @limit OFFSET @offset`,
       )
-      .all({ me, post: postId, limit: size + 1, offset }) as
-      { visitor_id: number; visited_at: string; visits: number }[];
+      .all({ me, post: postId, limit: size + 1, offset }) as {
+      visitor_id: number;
+      visited_at: string;
+      visits: number;
+    }[];
     const origin = originOf(ctx, request);
     const now = ctx.now();
     const page = pageOf(rows, size);
