@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   DEMO_ACCOUNTS,
   SocketClient,
-  seededPersonPhone,
+  signedInSocket,
   startTestService,
   type Envelope,
   type TestService,
@@ -38,35 +38,17 @@ beforeEach(async () => {
   const b = await service.signIn();
   asker = { token: a.token, id: Number(a.user.id) };
   target = { token: b.token, id: Number(b.user.id) };
-  stranger = await signInPerson(4);
+  stranger = await service.signInPerson(4);
   service.ctx.db.prepare('DELETE FROM contact_exchanges').run();
 });
 afterEach(() => {
   for (const s of sockets.splice(0)) s.ws.close();
 });
 
-async function signInPerson(index: number): Promise<{ token: string; id: number }> {
-  const phone = seededPersonPhone(index);
-  const sent = await service.call<Envelope<{ test_code: string }>>('/api/auth/sms/send', {
-    body: { phone, purpose: 'login', city_code: '420100' },
-  });
-  const agreement = await service.call<Envelope<{ version: string }>>(
-    '/api/agreements/current?type=platform_disclaimer',
-  );
-  const r = await service.call<Envelope<{ access_token: string; user: { id: number } }>>(
-    '/api/auth/sms-login',
-    { body: { phone, sms_code: sent.body.data!.test_code, agreement_version: agreement.body.data!.version } },
-  );
-  return { token: r.body.data!.access_token, id: r.body.data!.user.id };
-}
-
 async function connect(token: string): Promise<SocketClient> {
-  const c = new SocketClient(service.wsUrl);
-  sockets.push(c);
-  await c.opened();
-  c.send({ type: 'auth', token });
-  await c.next('ready');
-  return c;
+  const socket = await signedInSocket(service.wsUrl, token);
+  sockets.push(socket);
+  return socket;
 }
 
 async function ask(): Promise<Exchange> {

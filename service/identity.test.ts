@@ -2,7 +2,14 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, SocketClient, startTestService, type Envelope, type TestService } from './testing.ts';
+import {
+  DEMO_ACCOUNTS,
+  SocketClient,
+  signedInSocket,
+  startTestService,
+  type Envelope,
+  type TestService,
+} from './testing.ts';
 import { canonicalIdNumber, maskIdNumber } from './identity.ts';
 import { runAdmin } from './admin.ts';
 import { secureDocumentsDir } from './routes/identity.ts';
@@ -91,12 +98,9 @@ async function documentForm(token: string, idNumber = ID_A) {
 }
 
 async function connect(token: string): Promise<SocketClient> {
-  const c = new SocketClient(service.wsUrl);
-  sockets.push(c);
-  await c.opened();
-  c.send({ type: 'auth', token });
-  await c.next('ready');
-  return c;
+  const socket = await signedInSocket(service.wsUrl, token);
+  sockets.push(socket);
+  return socket;
 }
 
 function review(kind: 'real-name' | 'merchant', id: unknown, action: string, reason = '') {

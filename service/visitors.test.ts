@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   DEMO_ACCOUNTS,
   SocketClient,
-  seededPersonPhone,
+  signedInSocket,
   startTestService,
   type Envelope,
   type TestService,
@@ -37,23 +37,6 @@ beforeEach(async () => {
 afterEach(() => {
   for (const s of sockets.splice(0)) s.ws.close();
 });
-
-async function signInPerson(index: number): Promise<{ token: string; id: number }> {
-  const phone = seededPersonPhone(index);
-  const sent = await service.call<Envelope<{ test_code: string }>>('/api/auth/sms/send', {
-    body: { phone, purpose: 'login', city_code: '420100' },
-  });
-  const agreement = await service.call<Envelope<{ version: string }>>(
-    '/api/agreements/current?type=platform_disclaimer',
-  );
-  const r = await service.call<Envelope<{ access_token: string; user: { id: number } }>>(
-    '/api/auth/sms-login',
-    {
-      body: { phone, sms_code: sent.body.data!.test_code, agreement_version: agreement.body.data!.version },
-    },
-  );
-  return { token: r.body.data!.access_token, id: r.body.data!.user.id };
-}
 
 function visit(from: { token: string }, target: number, postId = 0) {
   return service.call<Envelope<Data>>(`/api/visitors/${target}`, {
@@ -127,12 +110,9 @@ describe('a visit', () => {
 });
 
 async function connect(token: string): Promise<SocketClient> {
-  const c = new SocketClient(service.wsUrl);
-  sockets.push(c);
-  await c.opened();
-  c.send({ type: 'auth', token });
-  await c.next('ready');
-  return c;
+  const socket = await signedInSocket(service.wsUrl, token);
+  sockets.push(socket);
+  return socket;
 }
 
 describe('the visitors lists', () => {
@@ -140,7 +120,7 @@ describe('the visitors lists', () => {
     const [visited] = postsOf(host.id);
     const unvisited = addPost(host.id, 'published');
     const deletedUnvisited = addPost(host.id, 'deleted');
-    const third = await signInPerson(2);
+    const third = await service.signInPerson(2);
     await visit(guest, host.id, visited);
     minutes(1);
     await visit(third, host.id, visited);
@@ -180,7 +160,7 @@ describe('the visitors lists', () => {
 
   it("list one post's visitors with their latest visit and number of visits, and the post itself", async () => {
     const [postId] = postsOf(host.id);
-    const third = await signInPerson(2);
+    const third = await service.signInPerson(2);
     await visit(guest, host.id, postId);
     minutes(1);
     await visit(third, host.id, postId);
@@ -203,7 +183,7 @@ describe('the visitors lists', () => {
 
   it('page the profile visitors without repeating anyone', async () => {
     const people = [guest];
-    for (const i of [2, 3, 4, 5, 6]) people.push(await signInPerson(i));
+    for (const i of [2, 3, 4, 5, 6]) people.push(await service.signInPerson(i));
     for (const p of people) {
       minutes(1);
       await visit(p, host.id);
