@@ -1,7 +1,7 @@
 /**
  * The service's admin tool: `npm run admin -- <group> <command> [words] [--option value]`
  * on the database of `DATABASE`, or of `DATA_DIR` (default `.data`), the running service's one.
- * Groups: `landing-pages`, `orders`. See service/README.md.
+ * Groups: `landing-pages`, `orders`, `identity`, `merchant`. See service/README.md.
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -11,10 +11,13 @@ import { openDatabase, type Db } from './db/index.ts';
 import { AdminRefusal, type AdminGroup, type AdminIo } from './admin/commands.ts';
 import { landingPageCommands } from './admin/landing-pages.ts';
 import { orderCommands } from './admin/orders.ts';
+import { identityCommands, merchantCommands } from './admin/identity.ts';
 
 export const ADMIN_GROUPS: Readonly<Record<string, AdminGroup>> = {
   'landing-pages': landingPageCommands,
   orders: orderCommands,
+  identity: identityCommands,
+  merchant: merchantCommands,
 };
 
 function usage(io: AdminIo): number {

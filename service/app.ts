@@ -42,6 +42,9 @@ import { registerPublishRoutes } from './routes/publish.ts';
 import { registerShareProfileRoutes } from './routes/share-profile.ts';
 import { registerPaymentRoutes } from './routes/payments.ts';
 import { registerLandingPageRoutes } from './landing-pages.ts';
+import { registerVisitorRoutes } from './routes/visitors.ts';
+import { registerContactRoutes } from './routes/contacts.ts';
+import { registerIdentityRoutes } from './routes/identity.ts';
 
 export type { ServiceOptions } from './context.ts';
 
@@ -360,6 +363,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   registerAccountRoutes(app, ctx);
   registerPaymentRoutes(app, ctx);
   registerLandingPageRoutes(app, ctx);
+  registerVisitorRoutes(app, ctx);
+  registerContactRoutes(app, ctx);
+  registerIdentityRoutes(app, ctx);
   installChatMessages(ctx);
   if (faults) registerFaultRoutes(app, ctx, faults);
 

@@ -40,6 +40,11 @@ export interface ServiceOptions {
   pushDeliveryMode?: PushDeliveryMode;
   /** Whether devices may register for push (default false: there is no push provider here). */
   pushEnabled?: boolean;
+  /**
+   * Offer the face check for real-name verification (default false). Only in run mode test,
+   * where the service itself plays the check's provider.
+   */
+  realNameSdk?: boolean;
   /** JWT signing secret (32 characters or more). Absent: generated once per data folder. */
   secret?: string;
   /** Folder for uploads and the generated secret. Absent: uploads are refused, the secret lives in memory. */
@@ -93,6 +98,7 @@ export interface ResolvedOptions {
   appMode: AppMode;
   pushDeliveryMode: PushDeliveryMode;
   pushEnabled: boolean;
+  realNameSdk: boolean;
   dataDir: string | undefined;
   faults: boolean;
   corsOrigins: string[];
@@ -151,6 +157,7 @@ export function resolveOptions(options: ServiceOptions): ResolvedOptions {
     appMode: options.appMode === 'community' ? 'community' : 'full',
     pushDeliveryMode: options.pushDeliveryMode ?? (runMode === 'test' ? 'local' : 'platform'),
     pushEnabled: options.pushEnabled ?? false,
+    realNameSdk: options.realNameSdk === true && runMode === 'test',
     dataDir: options.dataDir,
     faults: options.faults === true,
     corsOrigins: origins.map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),

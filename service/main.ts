@@ -61,6 +61,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     appMode,
     pushDeliveryMode: push,
     pushEnabled: env.PUSH_ENABLED === '1',
+    realNameSdk: env.REAL_NAME_SDK === '1',
     secret: env.JWT_SECRET || undefined,
     staticDir,
     publicUrl: env.PUBLIC_URL || undefined,

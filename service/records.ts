@@ -174,3 +174,14 @@ export function postRecord(post: PostRow, author: PersonRow, origin: string, now
     author: publicUser(author, origin, now),
   };
 }
+
+/** Whether either of two people blocked the other. */
+export function blockedBetween(db: Db, a: number, b: number): boolean {
+  return (
+    db
+      .prepare(
+        'SELECT 1 FROM blocks WHERE (user_id = ? AND blocked_user_id = ?) OR (user_id = ? AND blocked_user_id = ?)',
+      )
+      .get(a, b, b, a) !== undefined
+  );
+}

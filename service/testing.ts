@@ -9,8 +9,8 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { startService, type ServiceOptions } from './app.ts';
 import type { ServiceContext } from './context.ts';
-import { DEMO_ACCOUNTS } from './seed/demo.ts';
 import { SIGNATURE_HEADER, heartbeatFields, monitorSignature, reportFields } from './payments/monitor.ts';
+import { DEMO_ACCOUNTS, seededPersonPhone } from './seed/demo.ts';
 
 export { DEMO_ACCOUNTS, DEMO_PASSWORD, seededPersonPhone } from './seed/demo.ts';
 
@@ -74,6 +74,8 @@ export interface TestService {
   upload<T = Envelope>(path: string, file: Buffer | null, options?: UploadOptions): Promise<CallResult<T>>;
   /** Signs in by password (the first demo account unless told otherwise). */
   signIn(login?: string, password?: string): Promise<{ token: string; user: Record<string, unknown> }>;
+  /** Signs in the seeded person of that index (phone `seededPersonPhone(index)`) by SMS code. */
+  signInPerson(index: number): Promise<{ token: string; id: number }>;
   /** Disables an account (its sockets close with 4401) or enables it again. */
   setAccountDisabled(userId: unknown, disabled: boolean): Promise<void>;
   /** The payment monitor of the exact-amount channels, signing with the service's key. */
@@ -211,6 +213,28 @@ export async function startTestService(
         });
       },
     },
+    signInPerson: async (index) => {
+      const phone = seededPersonPhone(index);
+      const sent = await call<Envelope<{ test_code: string }>>('/api/auth/sms/send', {
+        body: { phone, purpose: 'login', city_code: '420100' },
+      });
+      const agreement = await call<Envelope<{ version: string }>>(
+        '/api/agreements/current?type=platform_disclaimer',
+      );
+      const result = await call<Envelope<{ access_token: string; user: { id: number } }>>(
+        '/api/auth/sms-login',
+        {
+          body: {
+            phone,
+            sms_code: sent.body.data?.test_code,
+            agreement_version: agreement.body.data?.version,
+          },
+        },
+      );
+      if (!result.body.success || !result.body.data)
+        throw new Error(`sign-in failed: ${JSON.stringify(result.body)}`);
+      return { token: result.body.data.access_token, id: result.body.data.user.id };
+    },
     setAccountDisabled: async (userId, disabled) => {
       await control(`/__accounts/${String(userId)}`, 'POST', { disabled });
     },
@@ -281,4 +305,13 @@ export class SocketClient {
   received(type: string): boolean {
     return this.frames.some((f) => f.type === type);
   }
+}
+
+/** A chat socket signed in with the token (its "ready" frame taken). */
+export async function signedInSocket(wsUrl: string, token: string): Promise<SocketClient> {
+  const socket = new SocketClient(wsUrl);
+  await socket.opened();
+  socket.send({ type: 'auth', token });
+  await socket.next('ready');
+  return socket;
 }

@@ -5,6 +5,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError, badRequest, ok } from '../envelope.ts';
+import { removeIdentityRecords } from './identity.ts';
 import { ageOn, chinaDate, isoTime, originOf, type ServiceContext } from '../context.ts';
 import { endOtherSessions } from '../accounts.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
@@ -386,6 +387,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       ).run(now, now, id);
       endOtherSessions(ctx, id, null, 'Account deleted');
     })();
+    // Identity papers and applications go too, files included.
+    removeIdentityRecords(ctx, request.userId);
     return ok({ deleted: true });
   });
 }

@@ -36,7 +36,7 @@ export function bootstrapRecord(ctx: ServiceContext, origin = ctx.options.public
       merchant_require_license: true,
       merchant_require_storefront: true,
     },
-    real_name: { sdk_enabled: false },
+    real_name: { sdk_enabled: o.realNameSdk },
     features: { chat: o.appMode === 'full', uploads: ctx.uploadsDir !== undefined },
     bottom_tabs: tabs.map((t) => ({
       key: t.key,

@@ -1,6 +1,7 @@
 /** SMS codes, sign-in by password or code, registration and the forgotten-password reset. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok, badRequest, ServiceError } from '../envelope.ts';
+import { acceptedVersion, recordAcceptance as recordAgreement } from '../agreements.ts';
 import { isoTime, originOf, type ServiceContext } from '../context.ts';
 import { bodyObject, codePointLength, text, MOBILE_PATTERN } from '../validate.ts';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.ts';
@@ -52,30 +53,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   }
 
   /** The agreement version the caller accepted must be the current one. */
-  function acceptedAgreement(fields: Record<string, unknown>): string {
-    const version = text(fields, 'agreement_version', '协议版本', { max: 50 });
-    const current = db
-      .prepare('SELECT version, required_acceptance FROM agreements WHERE type = ? AND is_current = 1')
-      .get(AGREEMENT_TYPE) as { version: string; required_acceptance: number } | undefined;
-    if (!current) throw new ServiceError(503, 'AGREEMENT_UNAVAILABLE', '用户协议正在更新，请稍后重试');
-    if (version === '') {
-      if (current.required_acceptance === 1)
-        throw badRequest('请阅读并同意最新平台用户协议', 'AGREEMENT_REQUIRED');
-      return current.version;
-    }
-    if (version !== current.version) {
-      throw new ServiceError(409, 'AGREEMENT_VERSION_CHANGED', '协议版本已更新，请重新阅读并同意', {
-        current_version: current.version,
-      });
-    }
-    return version;
-  }
+  const acceptedAgreement = (fields: Record<string, unknown>): string =>
+    acceptedVersion(db, AGREEMENT_TYPE, fields, {
+      required: '请阅读并同意最新平台用户协议',
+      unavailable: '用户协议正在更新，请稍后重试',
+    });
 
-  function recordAcceptance(userId: number, version: string): void {
-    db.prepare(
-      'INSERT OR IGNORE INTO agreement_acceptances (user_id, type, version, accepted_at) VALUES (?, ?, ?, ?)',
-    ).run(userId, AGREEMENT_TYPE, version, isoTime(ctx.now()));
-  }
+  const recordAcceptance = (userId: number, version: string): void =>
+    recordAgreement(db, ctx.now(), userId, AGREEMENT_TYPE, version);
 
   async function session(request: FastifyRequest, userId: number) {
     const user = db.prepare('SELECT token_version FROM users WHERE id = ?').get(userId) as {

@@ -1,4 +1,4 @@
-/** Notifications, contact exchanges, conversations, messages and the unread counts. */
+/** Notifications, conversations, messages and the unread counts. */
 import type { FastifyInstance } from 'fastify';
 import { ok, notFound } from '../envelope.ts';
 import { fileUrl, isoTime, originOf, type ServiceContext } from '../context.ts';
@@ -80,29 +80,6 @@ export function registerInboxRoutes(app: FastifyInstance, ctx: ServiceContext): 
       .get(id, request.userId);
     if (!row) throw notFound('通知不存在', 'NOTIFICATION_NOT_FOUND');
     return ok(row);
-  });
-
-  app.get('/api/contact-exchanges', auth, async (request) => {
-    const me = request.userId;
-    const rows = db
-      .prepare(
-        `SELECT ce.id, ce.apply_uid, ce.target_uid, ce.status, ce.message, ce.created_at, ce.updated_at,
-           pa.nickname AS apply_name, pt.nickname AS target_name, ua.contact AS apply_contact, ut.contact AS target_contact
-         FROM contact_exchanges ce
-         JOIN users ua ON ua.id = ce.apply_uid JOIN users ut ON ut.id = ce.target_uid
-         LEFT JOIN profiles pa ON pa.user_id = ce.apply_uid LEFT JOIN profiles pt ON pt.user_id = ce.target_uid
-         WHERE ce.apply_uid = ? OR ce.target_uid = ? ORDER BY ce.id DESC`,
-      )
-      .all(me, me) as Record<string, unknown>[];
-    return ok(
-      rows.map(({ apply_contact, target_contact, ...r }) => ({
-        ...r,
-        apply_name: r.apply_name ?? '',
-        target_name: r.target_name ?? '',
-        // Contacts are shown only once the addressee agreed.
-        contacts: r.status === 1 ? { apply: apply_contact ?? '', target: target_contact ?? '' } : {},
-      })),
-    );
   });
 
   app.get('/api/conversations', auth, async (request) => {

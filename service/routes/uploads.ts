@@ -22,7 +22,8 @@ interface Received {
   fields: Record<string, string>;
 }
 
-async function receive(request: FastifyRequest, kind: UploadKind, limit: number): Promise<Received> {
+/** Reads a multipart form: its first "file" part and its text fields. */
+export async function receive(request: FastifyRequest, kind: UploadKind, limit: number): Promise<Received> {
   if (!request.isMultipart()) {
     throw badRequest('请使用表单方式（multipart/form-data）上传文件', 'MULTIPART_REQUIRED');
   }
@@ -58,6 +59,33 @@ async function receive(request: FastifyRequest, kind: UploadKind, limit: number)
   return { file, fields };
 }
 
+/**
+ * Applies the upload's Idempotency-Key (the header, else the form field `idempotency_key`): a
+ * repeat of a finished upload is answered with its first answer (the reply is returned);
+ * otherwise the key is reserved for this request and null is returned.
+ */
+export function claimUploadKey(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  fields: Record<string, string>,
+  fingerprint: string,
+): FastifyReply | null {
+  const key = validKey(request.headers['idempotency-key']) ?? validKey(fields.idempotency_key);
+  if (!key) return null;
+  const route = request.url.split('?')[0];
+  const begun = ctx.idempotency.begin(request.userId, 'POST', route, key, fingerprint, 'UPLOAD_IN_PROGRESS');
+  if (begun.kind === 'replay') {
+    return reply
+      .code(begun.status)
+      .type('application/json; charset=utf-8')
+      .header('idempotent-replayed', 'true')
+      .send(begun.body);
+  }
+  request.idempotency = begun.reservation;
+  return null;
+}
+
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
   const isMember = db.prepare('SELECT 1 FROM conversations WHERE id = ? AND (user_a = ? OR user_b = ?)');
@@ -84,26 +112,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
     }
 
     const sha = createHash('sha256').update(file).digest('hex');
-    const key = validKey(request.headers['idempotency-key']) ?? validKey(fields.idempotency_key);
-    if (key) {
-      const route = request.url.split('?')[0];
-      const begun = ctx.idempotency.begin(
-        request.userId,
-        'POST',
-        route,
-        key,
-        fingerprintOf(kind, conversationId, sha),
-        'UPLOAD_IN_PROGRESS',
-      );
-      if (begun.kind === 'replay') {
-        return reply
-          .code(begun.status)
-          .type('application/json; charset=utf-8')
-          .header('idempotent-replayed', 'true')
-          .send(begun.body);
-      }
-      request.idempotency = begun.reservation;
-    }
+    const replayed = claimUploadKey(ctx, request, reply, fields, fingerprintOf(kind, conversationId, sha));
+    if (replayed) return replayed;
 
     const month = isoTime(ctx.now()).slice(0, 7).replace('-', '');
     const rel = `${kind}/${month}/${randomBytes(12).toString('hex')}.${type.ext}`;

@@ -1,9 +1,10 @@
-/** Visits to user pages, reports about users and requests to exchange contact details. */
+/** Visits to user pages and reports about users (contact exchanges: contacts.ts). */
 import type { FastifyInstance } from 'fastify';
-import { ServiceError, badRequest, notFound, ok } from '../envelope.ts';
+import { badRequest, notFound, ok } from '../envelope.ts';
 import { chinaDate, isoTime, type ServiceContext } from '../context.ts';
 import { bodyObject, integer, pathId, text } from '../validate.ts';
-import { isVip } from '../records.ts';
+import { blockedBetween } from '../records.ts';
+import { announceNotification, storeNotification } from '../notifications.ts';
 
 const auth = { config: { auth: 'required' as const } };
 
@@ -15,30 +16,13 @@ export const REPORT_REASONS: ReadonlySet<string> = new Set([
   'minor',
   'other',
 ]);
-/** Contact requests one account may start per UTC day. */
-export const DAILY_CONTACT_REQUESTS = 10;
 const REPORT_NOTE_MAX = 500;
-const CONTACT_MESSAGE_MAX = 200;
-
-interface ExchangeRow {
-  id: number;
-  apply_uid: number;
-  target_uid: number;
-  status: number;
-}
 
 export function registerUserPageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
 
   const userExists = (id: number) =>
     db.prepare('SELECT 1 FROM users WHERE id = ? AND disabled = 0').get(id) !== undefined;
-
-  const blockedBetween = (a: number, b: number) =>
-    db
-      .prepare(
-        'SELECT 1 FROM blocks WHERE (user_id = ? AND blocked_user_id = ?) OR (user_id = ? AND blocked_user_id = ?)',
-      )
-      .get(a, b, b, a) !== undefined;
 
   /** The target of a path, which must be another existing user. */
   const otherUser = (raw: unknown, me: number, selfCode: string, selfText: string): number => {
@@ -67,15 +51,15 @@ export function registerUserPageRoutes(app: FastifyInstance, ctx: ServiceContext
     const at = isoTime(now);
     const earlierToday = db
       .prepare('SELECT 1 FROM profile_visits WHERE visitor_id = ? AND user_id = ? AND visited_at >= ?')
-      .get(me, target, `${chinaDate(now)}T00:00:00`);
+      .get(me, target, isoTime(Date.parse(`${chinaDate(now)}T00:00:00+08:00`)));
     const id = db
       .prepare('INSERT INTO profile_visits (visitor_id, user_id, post_id, visited_at) VALUES (?, ?, ?, ?)')
       .run(me, target, postId || null, at).lastInsertRowid;
-    // The visited person hears of a visitor once a day, never of someone they blocked.
-    if (!earlierToday && !blockedBetween(me, target)) {
-      db.prepare(
-        "INSERT INTO notifications (user_id, type, title, body, created_at) VALUES (?, 'profile_visit', ?, ?, ?)",
-      ).run(target, '有人看过你的主页', '去看看是谁对你感兴趣', at);
+    // The visited person hears of a visitor once a (China) day, never of someone they blocked.
+    if (!earlierToday && !blockedBetween(db, me, target)) {
+      const title = postId ? '有人看过你的帖子' : '有人看过你的主页';
+      const note = storeNotification(db, now, target, 'profile_visit', title, '去看看是谁对你感兴趣');
+      announceNotification(ctx, target, note);
     }
     return ok({ id: Number(id), user_id: target, post_id: postId, visited_at: at });
   });
@@ -100,68 +84,5 @@ export function registerUserPageRoutes(app: FastifyInstance, ctx: ServiceContext
       )
       .run(me, target, postId || null, reason, note, at).lastInsertRowid;
     return ok({ id: Number(id), user_id: target, reason, post_id: postId, created_at: at });
-  });
-
-  app.post('/api/contact-exchanges', auth, async (request) => {
-    const me = request.userId;
-    const fields = bodyObject(request.body);
-    const target = integer(fields, 'target_uid', '对方编号', { required: true, min: 1 });
-    const message = text(fields, 'message', '留言', { max: CONTACT_MESSAGE_MAX });
-    if (target === me) throw badRequest('不能向自己申请互换联系方式', 'CANNOT_REQUEST_SELF');
-    if (!userExists(target)) throw notFound('用户不存在', 'USER_NOT_FOUND');
-    if (blockedBetween(me, target)) throw new ServiceError(403, 'BLOCKED', '你们之间无法申请互换联系方式');
-
-    const answer = (row: ExchangeRow, existing: boolean) =>
-      ok({
-        id: row.id,
-        apply_uid: row.apply_uid,
-        target_uid: row.target_uid,
-        status: row.status,
-        direction: row.apply_uid === me ? 'sent' : 'received',
-        existing,
-      });
-    const find = db.prepare(
-      'SELECT id, apply_uid, target_uid, status FROM contact_exchanges WHERE apply_uid = ? AND target_uid = ?',
-    );
-    const mine = find.get(me, target) as ExchangeRow | undefined;
-    if (mine && mine.status !== 2) return answer(mine, true);
-    const theirs = find.get(target, me) as ExchangeRow | undefined;
-    if (theirs && (theirs.status === 0 || theirs.status === 1)) return answer(theirs, true);
-
-    const viewer = db.prepare('SELECT vip_until FROM users WHERE id = ?').get(me) as {
-      vip_until: string | null;
-    };
-    if (!isVip(viewer, ctx.now()))
-      throw new ServiceError(403, 'VIP_REQUIRED', '开通会员后即可申请互换联系方式');
-    const now = ctx.now();
-    const dayStart = `${new Date(now).toISOString().slice(0, 10)}T00:00:00`;
-    const today = (
-      db
-        .prepare('SELECT COUNT(*) AS n FROM contact_exchanges WHERE apply_uid = ? AND created_at >= ?')
-        .get(me, dayStart) as {
-        n: number;
-      }
-    ).n;
-    if (today >= DAILY_CONTACT_REQUESTS)
-      throw new ServiceError(429, 'DAILY_LIMIT_REACHED', '今日申请次数已用完');
-
-    const at = isoTime(now);
-    const create = db.transaction(() => {
-      // A declined request may be asked again: it starts over as pending.
-      if (mine) {
-        db.prepare(
-          'UPDATE contact_exchanges SET status = 0, message = ?, created_at = ?, updated_at = ? WHERE id = ?',
-        ).run(message, at, at, mine.id);
-      } else {
-        db.prepare(
-          'INSERT INTO contact_exchanges (apply_uid, target_uid, status, message, created_at, updated_at) VALUES (?, ?, 0, ?, ?, ?)',
-        ).run(me, target, message, at, at);
-      }
-      db.prepare(
-        "INSERT INTO notifications (user_id, type, title, body, created_at) VALUES (?, 'contact_exchange', ?, ?, ?)",
-      ).run(target, '有人想和你互换联系方式', message, at);
-      return find.get(me, target) as ExchangeRow;
-    });
-    return answer(create(), false);
   });
 }

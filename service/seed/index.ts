@@ -261,6 +261,26 @@ export async function seedDatabase(db: Db, now: number): Promise<void> {
     exchange.run(ids[3], primary, 0, '希望和你互换联系方式，进一步了解。', at(45), at(45));
     exchange.run(primary, second, 1, '希望和你互换联系方式，进一步了解。', at(60 * 26), at(60 * 25));
 
+    // Visitors of the second demo account (a member, so its visitors screen has records): some
+    // opened its post, some its profile, one came back.
+    const visit = db.prepare(
+      'INSERT INTO profile_visits (visitor_id, user_id, post_id, visited_at) VALUES (?, ?, ?, ?)',
+    );
+    const secondPost = db
+      .prepare('SELECT id FROM posts WHERE user_id = ? ORDER BY id LIMIT 1')
+      .pluck()
+      .get(second) as number | undefined;
+    for (const [visitor, onPost, minutesAgo] of [
+      [ids[5], true, 60 * 30],
+      [ids[8], true, 60 * 6],
+      [ids[20], true, 60 * 5],
+      [ids[5], true, 90],
+      [ids[12], false, 60 * 20],
+      [ids[2], false, 40],
+    ] as const) {
+      visit.run(visitor, second, onPost ? (secondPost ?? null) : null, at(minutesAgo));
+    }
+
     const conversation = db.prepare(
       'INSERT INTO conversations (user_a, user_b, created_at, updated_at) VALUES (?, ?, ?, ?)',
     );
