@@ -26,6 +26,9 @@ export const screenModules: Readonly<Record<string, ScreenModuleLoader<VeyoraApp
   '/pages/profile/index': () => import('./profile/screen.ts'),
   '/pages/about/index': () => import('./about/screen.ts'),
   '/pages/profileComplete/index': () => import('./profileComplete/screen.ts'),
+  '/pages/member/index': () => import('./member/screen.ts'),
+  '/pages/member/plans/index': () => import('./member/plans/screen.ts'),
+  '/pages/member/orders/index': () => import('./member/orders/screen.ts'),
 });
 
 /** The module loader of a route ("pages/meet/index" or "/pages/meet/index?x=1"). */

@@ -25,6 +25,9 @@ export const pageViews: Readonly<Record<string, ViewLoader>> = Object.freeze({
   '/pages/profile/index': () => import('./profile/Page.vue'),
   '/pages/about/index': () => import('./about/Page.vue'),
   '/pages/profileComplete/index': () => import('./profileComplete/Page.vue'),
+  '/pages/member/index': () => import('./member/Page.vue'),
+  '/pages/member/plans/index': () => import('./member/plans/Page.vue'),
+  '/pages/member/orders/index': () => import('./member/orders/Page.vue'),
 });
 
 const loaded = new Map<string, Promise<Component>>();
