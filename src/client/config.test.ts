@@ -15,7 +15,10 @@ describe('the sandbox gateway prefix', () => {
     ],
     [
       'a configured gateway, trimmed',
-      { VITE_API_BASE_URL: 'https://api.veyora.cn', VITE_SANDBOX_GATEWAY_URL: ' https://pay.example.net/gateway.do? ' },
+      {
+        VITE_API_BASE_URL: 'https://api.veyora.cn',
+        VITE_SANDBOX_GATEWAY_URL: ' https://pay.example.net/gateway.do? ',
+      },
       'https://pay.example.net/gateway.do?',
     ],
     [
@@ -32,10 +35,22 @@ describe('the sandbox gateway prefix', () => {
   });
 
   it.each([
-    ['an http gateway in production', 'http://pay.example.net/gateway.do?', '正式发行的沙箱网关地址必须使用 HTTPS。'],
-    ['a host without a path', 'https://pay.example.net', '请通过 VITE_SANDBOX_GATEWAY_URL 配置完整的沙箱网关地址（含路径）。'],
+    [
+      'an http gateway in production',
+      'http://pay.example.net/gateway.do?',
+      '正式发行的沙箱网关地址必须使用 HTTPS。',
+    ],
+    [
+      'a host without a path',
+      'https://pay.example.net',
+      '请通过 VITE_SANDBOX_GATEWAY_URL 配置完整的沙箱网关地址（含路径）。',
+    ],
     ['a relative path', '/gateway.do?', '请通过 VITE_SANDBOX_GATEWAY_URL 配置完整的沙箱网关地址（含路径）。'],
-    ['a host with credentials', 'https://a@pay.example.net/gateway.do?', '请通过 VITE_SANDBOX_GATEWAY_URL 配置完整的沙箱网关地址（含路径）。'],
+    [
+      'a host with credentials',
+      'https://a@pay.example.net/gateway.do?',
+      '请通过 VITE_SANDBOX_GATEWAY_URL 配置完整的沙箱网关地址（含路径）。',
+    ],
   ])('refuses to start with %s', (_name, gateway, message) => {
     const env = { VITE_API_BASE_URL: 'https://api.veyora.cn', VITE_SANDBOX_GATEWAY_URL: gateway };
     expect(() => loadConfig(env)).toThrow(ConfigError);

@@ -9,8 +9,7 @@ import { integerOf, isObject, numberOf, objectOf, textOf, trimmed } from './valu
 
 export type ProductType = 'vip' | 'post_slot';
 
-export type PayChannel =
-  'manual_qr' | 'alipay_sandbox' | 'vmq_wechat' | 'vmq_alipay' | 'wechat' | 'alipay';
+export type PayChannel = 'manual_qr' | 'alipay_sandbox' | 'vmq_wechat' | 'vmq_alipay' | 'wechat' | 'alipay';
 
 export interface Product {
   id: number;
@@ -148,7 +147,9 @@ const StatusLabels: Readonly<Record<string, { label: string; style: OrderStatusS
 });
 
 export function orderStatusOf(payStatus: string): { label: string; style: OrderStatusStyle } {
-  return Object.hasOwn(StatusLabels, payStatus) ? StatusLabels[payStatus] : { label: '处理中', style: 'pending' };
+  return Object.hasOwn(StatusLabels, payStatus)
+    ? StatusLabels[payStatus]
+    : { label: '处理中', style: 'pending' };
 }
 
 /** What the service says once it has the money: the benefits follow, nothing more to pay. */

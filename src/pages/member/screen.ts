@@ -118,7 +118,11 @@ type Derived =
 type HubSource = Omit<MemberHubScreen, Derived> & { [K in Derived]: ComputedRef<MemberHubScreen[K]> };
 
 /** The membership facts of a current-user record. */
-export function membershipOf(me: unknown): { isVip: boolean; isApprovedMerchant: boolean; canViewVisitors: boolean } {
+export function membershipOf(me: unknown): {
+  isVip: boolean;
+  isApprovedMerchant: boolean;
+  canViewVisitors: boolean;
+} {
   const record = objectOf(me);
   const isVip = record.is_vip === true;
   const permissions = objectOf(record.permissions);

@@ -63,11 +63,12 @@ export const MEMBER_ROUTE = '/pages/member/index';
 export const WEBVIEW_ROUTE = '/pages/webview/index';
 export const RETIRED_TYPE = 'promotion';
 
-export const planPageConfig: Readonly<Record<ProductType, { title: string; listTitle: string; icon: string }>> =
-  Object.freeze({
-    vip: { title: '会员套餐', listTitle: '选择会员套餐', icon: 'vip' },
-    post_slot: { title: '商家发布位', listTitle: '选择发布位套餐', icon: 'merchant' },
-  });
+export const planPageConfig: Readonly<
+  Record<ProductType, { title: string; listTitle: string; icon: string }>
+> = Object.freeze({
+  vip: { title: '会员套餐', listTitle: '选择会员套餐', icon: 'vip' },
+  post_slot: { title: '商家发布位', listTitle: '选择发布位套餐', icon: 'merchant' },
+});
 
 export const PlansTexts = {
   orders: '订单',
@@ -136,7 +137,8 @@ export const PlansTexts = {
   vmqReal: ' · 真实扣款',
   vmqAmount: (yuan: string) => `实付 ¥${yuan}`,
   vmqExpired: '订单已过期，请勿继续付款',
-  vmqTip: '请用另一个微信或支付宝账号，在下单后 10 分钟内按“实付金额”准确付款。手机收到收款通知后自动开通测试权益；查询按钮只核对到账，不会代你付款。',
+  vmqTip:
+    '请用另一个微信或支付宝账号，在下单后 10 分钟内按“实付金额”准确付款。手机收到收款通知后自动开通测试权益；查询按钮只核对到账，不会代你付款。',
   vmqQuery: '查询到账与权益',
   vmqQuerying: '正在核对…',
   // checks
@@ -267,7 +269,9 @@ export function productTypeOf(value: unknown): ProductType {
 
 /** The V免签 channels the service lists, each once. */
 function vmqChannelsOf(value: unknown): string[] {
-  return [...new Set(textList(objectOf(value).channels).filter((c) => c === 'vmq_wechat' || c === 'vmq_alipay'))];
+  return [
+    ...new Set(textList(objectOf(value).channels).filter((c) => c === 'vmq_wechat' || c === 'vmq_alipay')),
+  ];
 }
 
 /** Milliseconds from `now` until `expires_at`; 0 when past, missing or unparsable. */
@@ -490,8 +494,18 @@ export function createScreen(app: VeyoraApp, page: PageEntry): PlansScreen {
       if (Number.isFinite(height) && height >= 0) screen.statusBarHeight = height;
       stopSession = session.onSessionChange(() => screen.syncPaymentSession());
       stopOverlays.push(
-        trackOverlay(nav, page.id, () => screen.manualPaymentProduct !== null, () => screen.closeManualPayment()),
-        trackOverlay(nav, page.id, () => screen.vmqOrder !== null, () => screen.closeVMQOrder()),
+        trackOverlay(
+          nav,
+          page.id,
+          () => screen.manualPaymentProduct !== null,
+          () => screen.closeManualPayment(),
+        ),
+        trackOverlay(
+          nav,
+          page.id,
+          () => screen.vmqOrder !== null,
+          () => screen.closeVMQOrder(),
+        ),
       );
       const type = options?.type;
       if (type === RETIRED_TYPE) {
@@ -568,7 +582,9 @@ export function createScreen(app: VeyoraApp, page: PageEntry): PlansScreen {
         screen.runMode = test ? 'test' : 'release';
         screen.manualPaymentEnabled = test && manual.enabled === true;
         screen.manualPaymentQr =
-          screen.manualPaymentEnabled && typeof manual.payment_qr_url === 'string' ? manual.payment_qr_url : '';
+          screen.manualPaymentEnabled && typeof manual.payment_qr_url === 'string'
+            ? manual.payment_qr_url
+            : '';
         screen.sandboxEnabled = test && objectOf(sandbox).enabled === true;
         screen.vmqChannels = test ? vmqChannelsOf(vmq) : [];
         screen.vmqOnline = objectOf(vmq).online === true;
@@ -856,4 +872,3 @@ export function createScreen(app: VeyoraApp, page: PageEntry): PlansScreen {
   const screen = reactive(source) as PlansScreen;
   return screen;
 }
-
