@@ -131,7 +131,7 @@ export function paymentQrAddress(value: unknown, apiBaseUrl: string): string {
 
 /** A QR picture saved to the album, or the failure of the download or the save. */
 export async function saveQrPicture(files: Files | null, url: string): Promise<void> {
-  if (!files) throw paymentError(PaymentTexts.qrDownloadFailed);
+  if (!files || url === '') throw paymentError(PaymentTexts.qrDownloadFailed);
   let path = '';
   try {
     ({ tempFilePath: path } = await files.download(url));

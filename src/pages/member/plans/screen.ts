@@ -249,7 +249,7 @@ export interface PlansScreen extends Screen {
   orderProductName(order: Order): string;
   productMeta(product: Product): string;
   formatDate(value: unknown): string;
-  /** The picture address of a QR code shown on the screen. */
+  /** The address of a QR picture: a path from the root lies below the API base URL. */
   imageSource(value: unknown): string;
 }
 
@@ -417,7 +417,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): PlansScreen {
     const version = screen.sessionVersion;
     screen.paymentQrSaving = true;
     try {
-      await saveQrPicture(platform.files, client.urls.resolveAssetUrl(url));
+      await saveQrPicture(platform.files, screen.imageSource(url));
       if (stillCurrent(token, version)) onDone(null);
     } catch (error) {
       if (stillCurrent(token, version)) onDone(error);
@@ -865,7 +865,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): PlansScreen {
     },
 
     imageSource(value: unknown) {
-      return client.urls.networkAssetURL(value);
+      return client.urls.networkAssetURL(paymentQrAddress(value, config.apiBaseUrl));
     },
   };
 
