@@ -9,6 +9,7 @@ import PlansPage from './plans/Page.vue';
 import { MEMBER_ROUTE, type MemberHubScreen } from './screen.ts';
 import { ORDERS_ROUTE, type OrdersScreen } from './orders/screen.ts';
 import type { PlansScreen } from './plans/screen.ts';
+import type { Screen } from '../../shell/screen.ts';
 import {
   type MemberFixture,
   type OpenMemberOptions,
