@@ -6,6 +6,7 @@ declare module '*.vue' {
 }
 interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string;
+  readonly VITE_SANDBOX_GATEWAY_URL?: string;
 }
 
 declare module 'vue' {

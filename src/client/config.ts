@@ -32,6 +32,11 @@ export interface AppConfig {
   readonly pushProviderId: string;
   readonly companyName: string;
   readonly supportContact: string;
+  /**
+   * The address every sandbox cashier page must begin with: scheme, host, path and the "?" that
+   * opens the query. A payment page elsewhere is never opened.
+   */
+  readonly sandboxGatewayPrefix: string;
 }
 
 /** The environment settings the build passes in (Vite's `import.meta.env`). */
@@ -40,10 +45,16 @@ export interface ConfigEnv {
   MODE?: string;
   /** Overrides the development fallback base URL. */
   DEV_FALLBACK?: string;
+  /** The sandbox payment gateway's address prefix; empty: the service's own sandbox cashier. */
+  VITE_SANDBOX_GATEWAY_URL?: string;
 }
 
 /** The name of the build setting that holds the API base URL. */
 export const API_BASE_URL_SETTING = 'VITE_API_BASE_URL';
+/** The name of the build setting that holds the sandbox gateway prefix. */
+export const SANDBOX_GATEWAY_SETTING = 'VITE_SANDBOX_GATEWAY_URL';
+/** Where the service serves its sandbox cashier, below `apiBaseUrl`. */
+export const SANDBOX_GATEWAY_PATH = '/sandbox-gateway/gateway.do?';
 export const DEVELOPMENT_FALLBACK_BASE_URL = 'http://127.0.0.1:8787';
 
 export const DEFAULT_SERVICE_HOSTS: Readonly<ServiceHosts> = Object.freeze({
@@ -66,6 +77,25 @@ export function missingBaseUrlMessage(setting: string = API_BASE_URL_SETTING): s
 }
 
 export const INSECURE_BASE_URL_MESSAGE = '正式发行的 API 地址必须使用 HTTPS。';
+
+export const INSECURE_SANDBOX_GATEWAY_MESSAGE = '正式发行的沙箱网关地址必须使用 HTTPS。';
+export const INVALID_SANDBOX_GATEWAY_MESSAGE = `请通过 ${SANDBOX_GATEWAY_SETTING} 配置完整的沙箱网关地址（含路径）。`;
+
+/**
+ * The sandbox gateway prefix: the configured text, trimmed, else the service's own cashier. It
+ * must name a host and a path, so that no payment page of another host can begin with it.
+ */
+export function sandboxGatewayPrefixOf(value: unknown, apiBaseUrl: string, buildMode: BuildMode): string {
+  const given = typeof value === 'string' ? value.trim() : '';
+  const prefix = given === '' ? `${apiBaseUrl}${SANDBOX_GATEWAY_PATH}` : given;
+  if (!/^https?:\/\/[^/?#\s\\@]+\/[^\s#]*$/i.test(prefix)) {
+    throw new ConfigError(INVALID_SANDBOX_GATEWAY_MESSAGE);
+  }
+  if (buildMode === 'production' && !/^https:\/\//i.test(prefix)) {
+    throw new ConfigError(INSECURE_SANDBOX_GATEWAY_MESSAGE);
+  }
+  return prefix;
+}
 
 function trimBaseUrl(value: unknown): string {
   return (typeof value === 'string' ? value : '').trim().replace(/\/+$/, '');
@@ -96,6 +126,7 @@ export function loadConfig(env: ConfigEnv = {}): AppConfig {
   if (buildMode === 'production' && !/^https:\/\//i.test(apiBaseUrl)) {
     throw new ConfigError(INSECURE_BASE_URL_MESSAGE);
   }
+  const sandboxGatewayPrefix = sandboxGatewayPrefixOf(env.VITE_SANDBOX_GATEWAY_URL, apiBaseUrl, buildMode);
   return Object.freeze({
     buildMode,
     apiBaseUrl,
@@ -109,5 +140,6 @@ export function loadConfig(env: ConfigEnv = {}): AppConfig {
     pushProviderId: 'veyora-push',
     companyName: '武汉维悦拉网络科技有限公司',
     supportContact: 'support@veyora.cn',
+    sandboxGatewayPrefix,
   });
 }

@@ -28,6 +28,9 @@ export const screenModules: Readonly<Record<string, ScreenModuleLoader<VeyoraApp
   '/pages/profileComplete/index': () => import('./profileComplete/screen.ts'),
   '/pages/webview/index': () => import('./webview/screen.ts'),
   '/pages/identity/index': () => import('./identity/screen.ts'),
+  '/pages/member/index': () => import('./member/screen.ts'),
+  '/pages/member/plans/index': () => import('./member/plans/screen.ts'),
+  '/pages/member/orders/index': () => import('./member/orders/screen.ts'),
 });
 
 /** The module loader of a route ("pages/meet/index" or "/pages/meet/index?x=1"). */

@@ -27,6 +27,9 @@ export const pageViews: Readonly<Record<string, ViewLoader>> = Object.freeze({
   '/pages/profileComplete/index': () => import('./profileComplete/Page.vue'),
   '/pages/webview/index': () => import('./webview/Page.vue'),
   '/pages/identity/index': () => import('./identity/Page.vue'),
+  '/pages/member/index': () => import('./member/Page.vue'),
+  '/pages/member/plans/index': () => import('./member/plans/Page.vue'),
+  '/pages/member/orders/index': () => import('./member/orders/Page.vue'),
 });
 
 const loaded = new Map<string, Promise<Component>>();

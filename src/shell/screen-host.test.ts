@@ -141,7 +141,7 @@ describe('the screens of the app', () => {
     await expect(platform.nav.push('/pages/nowhere/index')).rejects.toMatchObject({
       errMsg: 'navigateTo:fail page "pages/nowhere/index" is not found',
     });
-    await expect(platform.nav.push('/pages/member/index')).rejects.toMatchObject({
+    await expect(platform.nav.push('/pages/member/unknown/index')).rejects.toMatchObject({
       errMsg: expect.stringContaining('not found'),
     });
     await expect(platform.nav.push('/pages/meet/index')).rejects.toMatchObject({
