@@ -26,6 +26,8 @@ export const screenModules: Readonly<Record<string, ScreenModuleLoader<VeyoraApp
   '/pages/profile/index': () => import('./profile/screen.ts'),
   '/pages/about/index': () => import('./about/screen.ts'),
   '/pages/profileComplete/index': () => import('./profileComplete/screen.ts'),
+  '/pages/member/visitors/index': () => import('./member/visitors/screen.ts'),
+  '/pages/member/contacts/index': () => import('./member/contacts/screen.ts'),
 });
 
 /** The module loader of a route ("pages/meet/index" or "/pages/meet/index?x=1"). */

@@ -25,6 +25,8 @@ export const pageViews: Readonly<Record<string, ViewLoader>> = Object.freeze({
   '/pages/profile/index': () => import('./profile/Page.vue'),
   '/pages/about/index': () => import('./about/Page.vue'),
   '/pages/profileComplete/index': () => import('./profileComplete/Page.vue'),
+  '/pages/member/visitors/index': () => import('./member/visitors/Page.vue'),
+  '/pages/member/contacts/index': () => import('./member/contacts/Page.vue'),
 });
 
 const loaded = new Map<string, Promise<Component>>();

@@ -31,7 +31,12 @@ describe('visit records', () => {
   it('summaries default their counts and keep other fields; bad counts read as 0', () => {
     expect(normalizeVisitSummary(null)).toEqual({ visitor_count: 0, visit_count: 0, last_visited_at: '' });
     expect(
-      normalizeVisitSummary({ visitor_count: 3.7, visit_count: -1, last_visited_at: '2026-03-01', note: 'x' }),
+      normalizeVisitSummary({
+        visitor_count: 3.7,
+        visit_count: -1,
+        last_visited_at: '2026-03-01',
+        note: 'x',
+      }),
     ).toEqual({ visitor_count: 3, visit_count: 0, last_visited_at: '2026-03-01', note: 'x' });
     expect(normalizeVisitSummary({ visitor_count: '5', visit_count: Number.NaN }).visitor_count).toBe(0);
   });

@@ -182,7 +182,12 @@ export function createSafetyNote(deps: SafetyNoteDeps): SafetyNote {
   });
   if (deps.overlay) {
     const { nav, pageId } = deps.overlay;
-    stopOverlay = trackOverlay(nav, pageId, () => note.visible, () => note.close());
+    stopOverlay = trackOverlay(
+      nav,
+      pageId,
+      () => note.visible,
+      () => note.close(),
+    );
   }
   return note;
 }
