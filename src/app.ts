@@ -14,6 +14,7 @@ import { createApplication } from './shell/application.ts';
 import { createShellHooks } from './shell/hooks.ts';
 import { createChatMediaShared } from './shell/chat-media.ts';
 import { forgetChatDrafts } from './pages/chat/drafts.ts';
+import { forgetSafetyNote } from './shell/safety-note.ts';
 import { createScreenHost } from './shell/screen-host.ts';
 import { createTabConfig } from './shell/tab-config.ts';
 import { createUnreadSummary } from './shell/unread-summary.ts';
@@ -58,6 +59,8 @@ export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
 
   // Chat drafts belong to the account that typed them.
   client.session.onSessionChange(() => forgetChatDrafts(platform.storage));
+  // So does the choice to hide the safety note.
+  client.session.onSessionChange(() => forgetSafetyNote(platform.storage));
 
   const lifecycle = createApplication({ platform, session: client.session, appMode, hooks });
 

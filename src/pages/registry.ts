@@ -31,6 +31,8 @@ export const screenModules: Readonly<Record<string, ScreenModuleLoader<VeyoraApp
   '/pages/member/index': () => import('./member/screen.ts'),
   '/pages/member/plans/index': () => import('./member/plans/screen.ts'),
   '/pages/member/orders/index': () => import('./member/orders/screen.ts'),
+  '/pages/member/visitors/index': () => import('./member/visitors/screen.ts'),
+  '/pages/member/contacts/index': () => import('./member/contacts/screen.ts'),
 });
 
 /** The module loader of a route ("pages/meet/index" or "/pages/meet/index?x=1"). */

@@ -30,6 +30,8 @@ export const pageViews: Readonly<Record<string, ViewLoader>> = Object.freeze({
   '/pages/member/index': () => import('./member/Page.vue'),
   '/pages/member/plans/index': () => import('./member/plans/Page.vue'),
   '/pages/member/orders/index': () => import('./member/orders/Page.vue'),
+  '/pages/member/visitors/index': () => import('./member/visitors/Page.vue'),
+  '/pages/member/contacts/index': () => import('./member/contacts/Page.vue'),
 });
 
 const loaded = new Map<string, Promise<Component>>();

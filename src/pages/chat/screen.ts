@@ -28,6 +28,7 @@ import { defaultAvatar } from '../../records/people.ts';
 import { APP_LIFECYCLE_EVENT } from '../../shell/foreground.ts';
 import { navigated } from '../../shell/navigation.ts';
 import type { Screen } from '../../shell/screen.ts';
+import { type SafetyNote, createSafetyNote } from '../../shell/safety-note.ts';
 import { readStored } from '../../shell/storage.ts';
 import type { SocketEvent } from '../../shell/hooks.ts';
 import type { VeyoraApp } from '../../shell/veyora-app.ts';
@@ -155,6 +156,8 @@ export interface ChatScreen extends Screen {
   /** The pieces that share the screen, with their own operations. */
   readonly composer: ComposerPiece;
   readonly card: CardPiece;
+  /** Shown once when the peer's messages ask for money or another chat app. */
+  readonly safetyNote: SafetyNote;
 
   readonly chatReady: boolean;
   readonly peerStatusText: string;
@@ -212,7 +215,7 @@ type Derived =
   | 'historyText'
   | 'showEmpty'
   | 'retryText';
-type ChatScreenSource = Omit<ChatScreen, Derived | 'composer' | 'card'> & {
+type ChatScreenSource = Omit<ChatScreen, Derived | 'composer' | 'card' | 'safetyNote'> & {
   [K in Derived]: ComputedRef<ChatScreen[K]>;
 };
 
@@ -458,6 +461,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): ChatScreen {
       clock.clearTimeout(feedbackTimer);
       feedbackTimer = null;
       each('onUnload');
+      screen.safetyNote.dispose();
       screen.stopChatEventSubscription();
     },
 
@@ -677,6 +681,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): ChatScreen {
         screen.conversation.online = screen.getPeerPresence(screen.conversation.userId);
         applyTimeline(timelineOf(page.map((wire) => normalize(wire, viewer))));
         screen.messagesLoaded = true;
+        screen.safetyNote.noticeChat(routeId, screen.messages);
         screen.syncedThroughMessageId = highestId(page);
         screen.oldestMessageId = oldestIdOf(screen.messages);
         screen.hasMoreMessages = page.length >= MESSAGE_PAGE_SIZE;
@@ -1057,5 +1062,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): ChatScreen {
   pieces = [composer as ChatPiece, card as ChatPiece];
   Object.defineProperty(screen, 'composer', { value: composer, enumerable: false });
   Object.defineProperty(screen, 'card', { value: card, enumerable: false });
+  const safetyNote = createSafetyNote({ storage, session, overlay: { nav, pageId: page.id } });
+  Object.defineProperty(screen, 'safetyNote', { value: safetyNote, enumerable: false });
   return screen;
 }

@@ -288,21 +288,36 @@ describe('tapping a notification', () => {
   });
 
   it.each([
-    ['contact_exchange', { op: 'push', url: '/pages/member/contacts/index' }],
-    ['profile_visit', { op: 'push', url: '/pages/member/visitors/index' }],
-    ['message', { op: 'switchTab', url: MESSAGES }],
-  ])('"%s" marks read, then opens a screen this build lacks like a failed navigation', async (type, call) => {
-    const f = await openNotifications({ notices: [notice(4, type)], messagesTab: false });
+    ['contact_exchange', '/pages/member/contacts/index'],
+    ['profile_visit', '/pages/member/visitors/index'],
+  ])('"%s" marks read once and opens %s; the tab is ready for taps again when shown', async (type, url) => {
+    const f = await openNotifications({ notices: [notice(4, type)] });
     const tapped = f.screen.handleNotification(itemOf(f, 4));
-    expect(f.screen.navigationPending).toBe(true);
-    // A second tap while the first is on its way does nothing.
     await f.screen.handleNotification(itemOf(f, 4));
     await tapped;
     expect(f.inbox.markRequests().map((r) => r.path)).toEqual(['/api/notifications/4/read']);
-    expect(navCalls(f)).toEqual([call]);
-    expect(f.screen.navigationPending).toBe(false);
+    expect(navCalls(f)).toEqual([{ op: 'push', url }]);
+    expect(f.platform.nav.topRoute()).toBe(url);
     expect(itemOf(f, 4).unread).toBe(false);
+    await f.platform.nav.back();
+    expect(f.screen.navigationPending).toBe(false);
   });
+
+  it.each([['message', { op: 'switchTab', url: MESSAGES }]])(
+    '"%s" marks read, then opens a screen this build lacks like a failed navigation',
+    async (type, call) => {
+      const f = await openNotifications({ notices: [notice(4, type)], messagesTab: false });
+      const tapped = f.screen.handleNotification(itemOf(f, 4));
+      expect(f.screen.navigationPending).toBe(true);
+      // A second tap while the first is on its way does nothing.
+      await f.screen.handleNotification(itemOf(f, 4));
+      await tapped;
+      expect(f.inbox.markRequests().map((r) => r.path)).toEqual(['/api/notifications/4/read']);
+      expect(navCalls(f)).toEqual([call]);
+      expect(f.screen.navigationPending).toBe(false);
+      expect(itemOf(f, 4).unread).toBe(false);
+    },
+  );
 
   it.each([
     ['the service text', refused(500, '通知已失效'), '通知已失效'],

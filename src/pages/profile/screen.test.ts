@@ -185,8 +185,7 @@ describe('the cards and the menu', () => {
     expect(f.screen.visitorsCardText).toBe('查看记录');
     await f.screen.showVisitors();
     expect(pushes(f)).toEqual([ProfileRoutes.visitors]);
-    // That screen is not in this build: the tab stays.
-    expect(f.platform.nav.topRoute()).toBe(PROFILE);
+    expect(f.platform.nav.topRoute()).toBe(ProfileRoutes.visitors);
   });
 
   it.each([

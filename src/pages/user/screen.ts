@@ -27,6 +27,7 @@ import { navigated } from '../../shell/navigation.ts';
 import type { Screen } from '../../shell/screen.ts';
 import { userIdOf } from '../../client/session.ts';
 import { type FeedGreetingSnapshot, feedHooksFor } from '../../shell/feed-hooks.ts';
+import { type SafetyNote, createSafetyNote } from '../../shell/safety-note.ts';
 import { readStored, writeStored } from '../../shell/storage.ts';
 
 export const USER_ROUTE = '/pages/user/index';
@@ -198,6 +199,8 @@ export interface UserScreen extends Screen {
   greetingQuotaRevision: number;
   currentUserId: number;
   feedback: InPageFeedback;
+  /** Shown before a contact request goes out. */
+  readonly safetyNote: SafetyNote;
 
   readonly isOwnProfile: boolean;
   readonly profileURL: string;
@@ -301,7 +304,7 @@ export function utcDate(now: number): string {
   return new Date(now).toISOString().slice(0, 10);
 }
 
-export function createScreen(app: VeyoraApp, _page: PageEntry): UserScreen {
+export function createScreen(app: VeyoraApp, page: PageEntry): UserScreen {
   const { platform, client } = app;
   const { storage, nav, feedback, clock } = platform;
   const { session } = client;
@@ -468,6 +471,7 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): UserScreen {
     greetingStatusRevision: 0,
     greetingQuotaRevision: 0,
     currentUserId: 0,
+    safetyNote: createSafetyNote({ storage, session, overlay: { nav, pageId: page.id } }),
     feedback: { visible: false, text: '', type: 'info' },
 
     signedIn: computed(() => {
@@ -620,6 +624,7 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): UserScreen {
       stopStatus = null;
       screen.profileRequestId += 1;
       contactReadSerial += 1;
+      screen.safetyNote.dispose();
       cancelGreetingNavigation();
       if (feedbackTimer !== null) clock.clearTimeout(feedbackTimer);
       feedbackTimer = null;
@@ -813,6 +818,9 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): UserScreen {
       const target = screen.user.userId;
       const token = getToken();
       const current = () => !screen.pageDisposed && getToken() === token && screen.user.userId === target;
+      // The safety note comes first; the request goes out once it is closed, if nothing changed.
+      if (!(await screen.safetyNote.confirm('contact-request'))) return;
+      if (!current() || screen.contactSubmitting || screen.contactState !== 'idle') return;
       screen.contactSubmitting = true;
       try {
         const response = await client.authRequest<unknown>('/api/contact-exchanges', {

@@ -13,6 +13,7 @@ import {
   createNoopFeedHooks,
   installFeedHooks,
 } from '../meet/hooks.ts';
+import { SAFETY_NOTE_KEY } from '../../shell/safety-note.ts';
 import { registeredRoutes } from '../registry.ts';
 import type { UserScreen } from './screen.ts';
 
@@ -68,9 +69,21 @@ export interface UserFixture extends AppFixture {
 
 const PAGE_PATH = /^\/api\/(public\/)?(users|posts|visitors|contact-exchanges)|^\/api\/me(\?|$)/;
 
-export function setupUserPage(options: AppFixtureOptions & Partial<UserService> = {}): UserFixture {
+export interface UserPageOptions extends AppFixtureOptions, Partial<UserService> {
+  /** Show the safety note before a contact request (by default the account turned it off). */
+  safetyNote?: boolean;
+}
+
+export function setupUserPage(options: UserPageOptions = {}): UserFixture {
   const fixture = setupApp(options);
   const { platform } = fixture;
+  if (options.signedInAs && options.safetyNote !== true) {
+    platform.storage.data.set(SAFETY_NOTE_KEY, {
+      user: String(options.signedInAs),
+      dismissed: true,
+      chats: [],
+    });
+  }
   platform.nav.setRoutes([
     ...registeredRoutes(),
     { route: OTHER_TAB, tab: true },
