@@ -64,6 +64,7 @@ export function createWebPlatform(): WebPlatform {
     push: null,
     badge: createWebBadge(),
     launchIntent: null,
+    android: null,
     payment: null,
     verification: null,
   };
