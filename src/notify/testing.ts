@@ -46,6 +46,8 @@ export interface PhoneFixture {
   counts: { message_unread: number; incoming_contact_count: number; notification_unread: number };
   answers: Record<string, Answer>;
   sent(call: string): MemoryRequest[];
+  /** When each request of a call was made (fake clock), in order. */
+  times(call: string): number[];
   emit(event: SocketEvent): void;
   /** Launch and show, settled. */
   start(): Promise<void>;
@@ -86,13 +88,14 @@ export function phone(options: PhoneOptions = {}): PhoneFixture {
         ...counts,
         total: counts.message_unread + counts.incoming_contact_count + counts.notification_unread,
       }),
-    'GET /api/tab-config': served([]),
     'POST /api/devices/push-token': (r) => served({ registered: true, ...(r.data as Dict) }),
     'DELETE /api/devices/push-token': served({ unregistered: true }),
     'PUT /api/devices/push-preferences': served({ preferences_saved: true }),
     ...options.answers,
   };
+  const log: { call: string; at: number }[] = [];
   platform.http.handle((request) => {
+    log.push({ call: callOf(request), at: platform.clock.now() });
     const answer = answers[callOf(request)];
     if (answer === undefined) return undefined;
     const reply = typeof answer === 'function' ? answer(request) : answer;
@@ -118,6 +121,7 @@ export function phone(options: PhoneOptions = {}): PhoneFixture {
     counts,
     answers,
     sent: (call) => platform.http.requests.filter((r) => callOf(r) === call),
+    times: (call) => log.filter((l) => l.call === call).map((l) => l.at),
     emit: (event) => listeners.slice().forEach((l) => l(event)),
     async start() {
       app.lifecycle.launch();
