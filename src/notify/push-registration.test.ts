@@ -203,7 +203,8 @@ describe('signing out', () => {
     await f.platform.flush();
     f.app.client.session.setSession(makeToken({ sub: 8 }), { id: 8 });
     const request = f.sent(UNREGISTER)[0];
-    request.respond(reply.status ?? 200, reply.body);
+    if ('fail' in reply) request.fail(reply.fail);
+    else request.respond(reply.status ?? 200, reply.body);
     await expect(leaving).rejects.toMatchObject({ message: text });
     // The other account stays signed in.
     expect(f.app.client.session.getUser()).toMatchObject({ id: 8 });
