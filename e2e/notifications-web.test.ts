@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import type { TestService } from '../service/testing.ts';
 import { DEMO_ACCOUNTS } from '../service/testing.ts';
-import { closeBrowser, openHome, phoneWithSession, skipBrowser, startAppService, withFailureShot } from './harness.ts';
+import {
+  closeBrowser,
+  openHome,
+  phoneWithSession,
+  skipBrowser,
+  startAppService,
+  withFailureShot,
+} from './harness.ts';
 
 const pathOf = (request: Request) => new URL(request.url()).pathname;
 
@@ -25,7 +32,9 @@ describe.skipIf(skipBrowser)('notifications in the web build', () => {
     const context = await phoneWithSession(member);
     const page = await context.newPage();
     const requests: { path: string; method: string; at: number }[] = [];
-    page.on('request', (request) => requests.push({ path: pathOf(request), method: request.method(), at: Date.now() }));
+    page.on('request', (request) =>
+      requests.push({ path: pathOf(request), method: request.method(), at: Date.now() }),
+    );
     try {
       await withFailureShot(page, 'notifications-web', async () => {
         await openHome(page, service.url);

@@ -43,7 +43,12 @@ async function until(condition: () => boolean, timeoutMs = 4000): Promise<void> 
 /** The whole app on an Android phone with the real service behind its HTTP and socket. */
 async function phoneOf(service: TestService, login: string) {
   const { token, user } = await service.signIn(login);
-  const memory = createMemoryPlatform({ push: true, badge: true, notificationPermission: true, android: true });
+  const memory = createMemoryPlatform({
+    push: true,
+    badge: true,
+    notificationPermission: true,
+    android: true,
+  });
   memory.notificationPermission!.state = 'authorized';
   memory.storage.data.set('duzuroz-auth-token', token);
   memory.storage.data.set('duzuroz-auth-user', user);
@@ -55,18 +60,30 @@ async function phoneOf(service: TestService, login: string) {
 
 const devicesOf = (service: TestService, userId: unknown) =>
   service.ctx.db
-    .prepare('SELECT token, platform, vendor, notice_enabled, visitor_enabled FROM push_preferences WHERE user_id = ?')
+    .prepare(
+      'SELECT token, platform, vendor, notice_enabled, visitor_enabled FROM push_preferences WHERE user_id = ?',
+    )
     .all(Number(userId));
 
 describe('push devices at the service', () => {
   it('registers the device with its preferences, updates them and forgets the device at sign-out', async () => {
-    const service = await serviceWith({ runMode: 'release', pushEnabled: true, pushDeliveryMode: 'platform' });
+    const service = await serviceWith({
+      runMode: 'release',
+      pushEnabled: true,
+      pushDeliveryMode: 'platform',
+    });
     const { app, user, platform } = await phoneOf(service, DEMO_ACCOUNTS.primary.account);
     const registration = app.notify.registration;
 
     expect(await registration.registerPushDevice()).toEqual({ registered: true });
     expect(devicesOf(service, user.id)).toEqual([
-      { token: 'memory-push-client', platform: 'android', vendor: 'veyora-push', notice_enabled: 1, visitor_enabled: 1 },
+      {
+        token: 'memory-push-client',
+        platform: 'android',
+        vendor: 'veyora-push',
+        notice_enabled: 1,
+        visitor_enabled: 1,
+      },
     ]);
     expect(await registration.registerPushDevice()).toEqual({ registered: true, duplicate: true });
 
@@ -74,7 +91,10 @@ describe('push devices at the service', () => {
     expect(await registration.registerPushDevice()).toEqual({ registered: true });
     expect(devicesOf(service, user.id)).toMatchObject([{ notice_enabled: 1, visitor_enabled: 0 }]);
 
-    const answer = await app.client.api.savePushPreferences('memory-push-client', { notice: false, visitor: false });
+    const answer = await app.client.api.savePushPreferences('memory-push-client', {
+      notice: false,
+      visitor: false,
+    });
     expect(answer).toMatchObject({ preferences_saved: true });
     expect(devicesOf(service, user.id)).toMatchObject([{ notice_enabled: 0, visitor_enabled: 0 }]);
 

@@ -148,7 +148,13 @@ export function registerGreetingRoutes(app: FastifyInstance, ctx: ServiceContext
     if (!result.duplicate) {
       ctx.hub.announceMessage(result.message);
       const sender = nicknameOf.get(viewer) as { nickname: string } | undefined;
-      notifyUser(ctx, target, 'message', GREETING_NOTICE_TITLE, `${sender?.nickname.trim() || '有人'}向你打了招呼`);
+      notifyUser(
+        ctx,
+        target,
+        'message',
+        GREETING_NOTICE_TITLE,
+        `${sender?.nickname.trim() || '有人'}向你打了招呼`,
+      );
     }
     return answer(result.message, result.duplicate, viewer, now);
   });

@@ -61,7 +61,11 @@ describe('the launcher badge', () => {
 
 describe('re-checking the badge while the service pushes', () => {
   /** The summary requests after `t0`, as offsets from it. */
-  const times = (f: PhoneFixture, t0: number) => f.times(SUMMARY).filter((t) => t >= t0).map((t) => t - t0);
+  const times = (f: PhoneFixture, t0: number) =>
+    f
+      .times(SUMMARY)
+      .filter((t) => t >= t0)
+      .map((t) => t - t0);
 
   it('refreshes the summary at 200, 1000, 3000, 10000 and 30000 ms after an arrival', async () => {
     const f = await started();
@@ -105,7 +109,10 @@ describe('re-checking the badge while the service pushes', () => {
     const held = f.platform.http.pending().filter((r) => r.path.startsWith('/api/unread-summary'));
     expect(held).toHaveLength(1);
     f.signInAs(8);
-    held[0].respond(200, { success: true, data: { message_unread: 9, incoming_contact_count: 0, notification_unread: 0, total: 9 } });
+    held[0].respond(200, {
+      success: true,
+      data: { message_unread: 9, incoming_contact_count: 0, notification_unread: 0, total: 9 },
+    });
     await f.platform.flush();
     expect(badge(f)).toBe(0);
   });
@@ -121,9 +128,27 @@ describe('the badge on a Xiaomi launcher', () => {
   const counted = (n: number) => ({ number: n, extras: { 'miui.messageCount': n } });
 
   it.each([
-    ['the newest ordinary notification when none carries it', [note(1, { when: 10 }), note(2, { when: 20 })], 3, { '|1': 0, '|2': 3 }, []],
-    ['the one that already carries a consistent count', [note(1, { when: 10, ...counted(2) }), note(2, { when: 20 })], 3, { '|1': 3, '|2': 0 }, []],
-    ['a carrier-only notification over an ongoing one', [note(101010), note(4, { flags: 2 })], 5, { '|101010': 5, '|4': 0 }, []],
+    [
+      'the newest ordinary notification when none carries it',
+      [note(1, { when: 10 }), note(2, { when: 20 })],
+      3,
+      { '|1': 0, '|2': 3 },
+      [],
+    ],
+    [
+      'the one that already carries a consistent count',
+      [note(1, { when: 10, ...counted(2) }), note(2, { when: 20 })],
+      3,
+      { '|1': 3, '|2': 0 },
+      [],
+    ],
+    [
+      'a carrier-only notification over an ongoing one',
+      [note(101010), note(4, { flags: 2 })],
+      5,
+      { '|101010': 5, '|4': 0 },
+      [],
+    ],
     [
       'an ordinary one, the carrier-only one being cancelled',
       [note(101010), note(6, { when: 5, ...counted(1) })],
@@ -131,19 +156,28 @@ describe('the badge on a Xiaomi launcher', () => {
       { '|6': 2 },
       [{ tag: null, id: 101010 }],
     ],
-    ['no notification of group summaries and no-clear ones', [note(7, { flags: 512 }), note(8, { flags: 32, ...counted(4) })], 1, { '|7': 0, '|8': 4 }, []],
+    [
+      'no notification of group summaries and no-clear ones',
+      [note(7, { flags: 512 }), note(8, { flags: 32, ...counted(4) })],
+      1,
+      { '|7': 0, '|8': 4 },
+      [],
+    ],
     ['nothing but another package', [note(9, {}, { packageName: 'com.other' })], 4, { '|9': 0 }, []],
-  ] as [string, Row[], number, Record<string, number>, unknown[]][])('takes %s', async (_, rows, count, counts, cancelled) => {
-    const f = phone({ system: { manufacturer: 'Xiaomi' } });
-    const android = f.platform.android!;
-    for (const row of rows) android.show(row);
-    f.app.notify.badge.setAppBadge(count);
-    expect(android.counts()).toEqual(counts);
-    expect(android.cancelled).toEqual(cancelled);
-    const usedTray = Object.values(counts).includes(count);
-    // Only without a carrier does the launcher's badge number take over.
-    expect(f.platform.badge!.values).toEqual(usedTray ? [] : [count]);
-  });
+  ] as [string, Row[], number, Record<string, number>, unknown[]][])(
+    'takes %s',
+    async (_, rows, count, counts, cancelled) => {
+      const f = phone({ system: { manufacturer: 'Xiaomi' } });
+      const android = f.platform.android!;
+      for (const row of rows) android.show(row);
+      f.app.notify.badge.setAppBadge(count);
+      expect(android.counts()).toEqual(counts);
+      expect(android.cancelled).toEqual(cancelled);
+      const usedTray = Object.values(counts).includes(count);
+      // Only without a carrier does the launcher's badge number take over.
+      expect(f.platform.badge!.values).toEqual(usedTray ? [] : [count]);
+    },
+  );
 
   it('re-posts quietly only the notifications that do not show their count yet, the carrier last', async () => {
     const f = phone({ system: { manufacturer: 'xiaomi' } });

@@ -8,7 +8,12 @@
  * app's back. A new summary from anywhere else or an account change stops the chain.
  */
 import { isRecord } from '../client/shared.ts';
-import type { AndroidNotification, AndroidStatusBarNotification, Platform, TimerId } from '../platform/types.ts';
+import type {
+  AndroidNotification,
+  AndroidStatusBarNotification,
+  Platform,
+  TimerId,
+} from '../platform/types.ts';
 import { readUnreadUpdate } from '../shell/unread-summary.ts';
 import { androidApiLevel, devicePlatform } from './device.ts';
 import { XIAOMI_COUNT_EXTRA } from './local-notifications.ts';
@@ -43,7 +48,8 @@ function listActive(entries: unknown, pkg: string): Listed[] {
     const notification = entry.notification as unknown as AndroidNotification;
     const { id } = entry;
     const flags = notification.flags;
-    if (typeof id !== 'number' || !Number.isInteger(id) || typeof flags !== 'number') throw new Malformed('fields');
+    if (typeof id !== 'number' || !Number.isInteger(id) || typeof flags !== 'number')
+      throw new Malformed('fields');
     if (flags & FLAG_AUTOGROUP_SUMMARY) continue;
     const tag = typeof entry.tag === 'string' ? entry.tag : null;
     const when = notification.when;
@@ -105,9 +111,13 @@ export function createBadge(deps: BadgeDeps): Badge {
       const candidates = listed.filter((n) => (n.flags & NOT_A_CARRIER_MASK) === 0);
       const ordinary = candidates
         .filter((n) => !n.badgeOnly)
-        .sort((a, b) => a.time - b.time || a.id - b.id || String(a.tag ?? '').localeCompare(String(b.tag ?? '')));
+        .sort(
+          (a, b) => a.time - b.time || a.id - b.id || String(a.tag ?? '').localeCompare(String(b.tag ?? '')),
+        );
       const carrier =
-        ordinary.find((n) => n.notification.number > 0 && countOf(n.notification) === n.notification.number) ??
+        ordinary.find(
+          (n) => n.notification.number > 0 && countOf(n.notification) === n.notification.number,
+        ) ??
         candidates.find((n) => n.badgeOnly) ??
         ordinary.at(-1);
       if (!carrier) return false;
@@ -137,7 +147,8 @@ export function createBadge(deps: BadgeDeps): Badge {
       if (!carried || !shows(carried.notification, count)) return true;
       const others = after.filter((n) => !same(carrier)(n) && listed.some(same(n)));
       if (others.some((n) => n.notification.number !== 0)) return true;
-      if (!carrier.badgeOnly && listed.some((n) => n.badgeOnly)) manager.cancel(null, BadgeOnlyNotificationId);
+      if (!carrier.badgeOnly && listed.some((n) => n.badgeOnly))
+        manager.cancel(null, BadgeOnlyNotificationId);
       return true;
     } catch {
       return true;

@@ -4,7 +4,8 @@ import { registeredRoutes } from '../pages/registry.ts';
 import type { PushMessage } from '../platform/types.ts';
 import { type PhoneFixture, type PhoneOptions, phone } from './testing.ts';
 
-const switches = (f: PhoneFixture) => f.platform.nav.calls.filter((c) => c.op === 'switchTab').map((c) => c.url);
+const switches = (f: PhoneFixture) =>
+  f.platform.nav.calls.filter((c) => c.op === 'switchTab').map((c) => c.url);
 
 async function started(options: PhoneOptions = {}) {
   const f = phone(options);
@@ -18,10 +19,22 @@ const tap = (payload: unknown): PushMessage => ({ type: 'click', payload });
 
 describe('tapping a notification', () => {
   it.each([
-    ['a chat message', { type: 'message.created', message_id: 5, conversation_id: 3 }, ['/pages/messages/index']],
+    [
+      'a chat message',
+      { type: 'message.created', message_id: 5, conversation_id: 3 },
+      ['/pages/messages/index'],
+    ],
     ['a notice', { type: 'notification.created', notification_id: 4 }, ['/pages/notifications/index']],
-    ['a payload sent as text', '{"type":"notification.created","notification_id":4}', ['/pages/notifications/index']],
-    ['a payload inside the data', { payload: { type: 'message.created', message_id: 5 } }, ['/pages/messages/index']],
+    [
+      'a payload sent as text',
+      '{"type":"notification.created","notification_id":4}',
+      ['/pages/notifications/index'],
+    ],
+    [
+      'a payload inside the data',
+      { payload: { type: 'message.created', message_id: 5 } },
+      ['/pages/messages/index'],
+    ],
     ['anything else', { type: 'promotion' }, []],
     ['an unreadable payload', '{not json', []],
   ])('%s lands on %j', async (_, payload, tabs) => {
@@ -71,13 +84,19 @@ describe('push messages delivered', () => {
   it('refresh the unread summary and tell the chat of a new message', async () => {
     const f = await started();
     const before = f.sent('GET /api/unread-summary').length;
-    f.platform.push!.deliver({ type: 'receive', payload: JSON.stringify({ type: 'message.created', message_id: 5, conversation_id: 3 }) });
-    f.platform.push!.deliver({ type: 'receive', payload: { type: 'notification.created', notification_id: 4 } });
+    f.platform.push!.deliver({
+      type: 'receive',
+      payload: JSON.stringify({ type: 'message.created', message_id: 5, conversation_id: 3 }),
+    });
+    f.platform.push!.deliver({
+      type: 'receive',
+      payload: { type: 'notification.created', notification_id: 4 },
+    });
     await f.platform.flush();
     expect(f.sent('GET /api/unread-summary').length).toBeGreaterThan(before);
-    expect(f.platform.events.emitted.filter((e) => e.name === 'push-message-received').map((e) => e.payload)).toEqual([
-      { type: 'message.created', message_id: 5, conversation_id: 3 },
-    ]);
+    expect(
+      f.platform.events.emitted.filter((e) => e.name === 'push-message-received').map((e) => e.payload),
+    ).toEqual([{ type: 'message.created', message_id: 5, conversation_id: 3 }]);
     expect(switches(f)).toEqual([]);
   });
 

@@ -62,7 +62,10 @@ export function createNotify({ platform, client, appMode, hooks, host }: NotifyD
   const isFullMode = () => appMode.isFullMode();
   const settings = () => readNotificationSettings(platform.storage);
 
-  const permission = createNotificationPermission({ platform, onboarding: createOnboardingStore(platform.storage) });
+  const permission = createNotificationPermission({
+    platform,
+    onboarding: createOnboardingStore(platform.storage),
+  });
   const registration = createPushRegistration({ platform, client, permission });
   const retry = createRegistrationRetry({ clock: platform.clock, registration, getToken, isFullMode });
   const badge = createBadge({

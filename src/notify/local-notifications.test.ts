@@ -20,16 +20,52 @@ const shown = (f: PhoneFixture) => f.platform.push!.localMessages.map((m) => [m.
 describe('what a local notification says', () => {
   const emoji = '😀'.repeat(100);
   it.each([
-    ['a text', incomingMessage(5), '小林', '你好', { type: 'message.created', conversation_id: 3, message_id: 5 }],
-    ['a long text, cut by characters', incomingMessage(5, { content: emoji }), '小林', '😀'.repeat(80), undefined],
+    [
+      'a text',
+      incomingMessage(5),
+      '小林',
+      '你好',
+      { type: 'message.created', conversation_id: 3, message_id: 5 },
+    ],
+    [
+      'a long text, cut by characters',
+      incomingMessage(5, { content: emoji }),
+      '小林',
+      '😀'.repeat(80),
+      undefined,
+    ],
     ['a picture', incomingMessage(5, { message_type: 'image' }), '小林', '[图片]', undefined],
     ['a voice note', incomingMessage(5, { message_type: 'voice' }), '小林', '[语音]', undefined],
     ['a video', incomingMessage(5, { message_type: 'video' }), '小林', '[短视频]', undefined],
     ['a card', incomingMessage(5, { message_type: 'card' }), '小林', '你有一条新消息', undefined],
-    ['a sender by the other name', incomingMessage(5, { sender_nickname: '', senderName: ' 阿青 ' }), '阿青', '你好', undefined],
-    ['a nameless sender', incomingMessage(undefined, { sender_nickname: null }), '新消息', '你好', { type: 'message.created', conversation_id: 3, message_id: 0 }],
-    ['a notice', notice(4), '系统消息', '资料已通过审核', { type: 'notification.created', notification_id: 4 }],
-    ['a bare notice', notice(undefined, { title: '', body: 7 }), '系统通知', '你有一条新的系统通知', { type: 'notification.created', notification_id: 0 }],
+    [
+      'a sender by the other name',
+      incomingMessage(5, { sender_nickname: '', senderName: ' 阿青 ' }),
+      '阿青',
+      '你好',
+      undefined,
+    ],
+    [
+      'a nameless sender',
+      incomingMessage(undefined, { sender_nickname: null }),
+      '新消息',
+      '你好',
+      { type: 'message.created', conversation_id: 3, message_id: 0 },
+    ],
+    [
+      'a notice',
+      notice(4),
+      '系统消息',
+      '资料已通过审核',
+      { type: 'notification.created', notification_id: 4 },
+    ],
+    [
+      'a bare notice',
+      notice(undefined, { title: '', body: 7 }),
+      '系统通知',
+      '你有一条新的系统通知',
+      { type: 'notification.created', notification_id: 0 },
+    ],
   ] as [string, SocketEvent, string, string, Dict | undefined][])('%s', (_, event, title, body, payload) => {
     const content = localNotificationContent(event)!;
     expect([content.title, content.body]).toEqual([title, body]);
@@ -37,11 +73,20 @@ describe('what a local notification says', () => {
   });
 
   it.each([
-    [{ type: 'message.created', message_id: 12, conversation_id: 3 }, { type: 'message.created', message_id: 12, conversation_id: 3 }],
-    [{ type: 'message.created', message_id: 12, conversation_id: '3' }, { type: 'message.created', message_id: 12 }],
+    [
+      { type: 'message.created', message_id: 12, conversation_id: 3 },
+      { type: 'message.created', message_id: 12, conversation_id: 3 },
+    ],
+    [
+      { type: 'message.created', message_id: 12, conversation_id: '3' },
+      { type: 'message.created', message_id: 12 },
+    ],
     [{ type: 'message.created', message_id: '12' }, null],
     [{ type: 'message.created', message_id: 0 }, null],
-    [{ type: 'notification.created', notification_id: 4, extra: 1 }, { type: 'notification.created', notification_id: 4 }],
+    [
+      { type: 'notification.created', notification_id: 4, extra: 1 },
+      { type: 'notification.created', notification_id: 4 },
+    ],
     [{ type: 'notification.created', notification_id: 2 ** 53 }, null],
     [{ type: 'presence.changed', id: 1 }, null],
     ['{"type":"message.created","message_id":1}', null],
@@ -68,19 +113,36 @@ describe('showing local notifications', () => {
 
   it.each([
     ['the app is in the foreground', async (f: PhoneFixture) => f.app.lifecycle.show(), incomingMessage(5)],
-    ['the service pushes it itself', async () => undefined, { ...incomingMessage(5), notification_mode: 'platform' }],
+    [
+      'the service pushes it itself',
+      async () => undefined,
+      { ...incomingMessage(5), notification_mode: 'platform' },
+    ],
     ['the text is empty', async () => undefined, incomingMessage(5, { content: '' })],
-    ['it is the echo of an own message', async () => undefined, incomingMessage(5, { recipient_uid: 9, sender_uid: 7 })],
-    ['it is another event', async () => undefined, { type: 'presence.changed', data: { userId: 9, online: true } }],
-  ] as [string, (f: PhoneFixture) => Promise<unknown>, SocketEvent][])('shows nothing when %s', async (_, prepare, event) => {
-    const f = await inBackground();
-    await prepare(f);
-    f.emit(event);
-    expect(shown(f)).toEqual([]);
-  });
+    [
+      'it is the echo of an own message',
+      async () => undefined,
+      incomingMessage(5, { recipient_uid: 9, sender_uid: 7 }),
+    ],
+    [
+      'it is another event',
+      async () => undefined,
+      { type: 'presence.changed', data: { userId: 9, online: true } },
+    ],
+  ] as [string, (f: PhoneFixture) => Promise<unknown>, SocketEvent][])(
+    'shows nothing when %s',
+    async (_, prepare, event) => {
+      const f = await inBackground();
+      await prepare(f);
+      f.emit(event);
+      expect(shown(f)).toEqual([]);
+    },
+  );
 
   it('follows the delivery mode an event names, and the bootstrap record otherwise', async () => {
-    const f = await inBackground({ bootstrap: { mode: 'full', run_mode: 'release', push: { enabled: false } } });
+    const f = await inBackground({
+      bootstrap: { mode: 'full', run_mode: 'release', push: { enabled: false } },
+    });
     const unnamed = (id: number): SocketEvent => ({ ...incomingMessage(id), notification_mode: undefined });
     f.emit(unnamed(5));
     expect(shown(f)).toEqual([]);
@@ -163,7 +225,8 @@ describe('local notifications on a Xiaomi phone', () => {
         action: 'top.quorvane.tandemo.LOCAL_NOTIFICATION.message.created.5',
         flags: 872415232,
         extras: {
-          'top.quorvane.tandemo.LOCAL_NOTIFICATION_PAYLOAD': '{"type":"message.created","message_id":5,"conversation_id":3}',
+          'top.quorvane.tandemo.LOCAL_NOTIFICATION_PAYLOAD':
+            '{"type":"message.created","message_id":5,"conversation_id":3}',
         },
       },
     });
@@ -188,24 +251,36 @@ describe('local notifications on a Xiaomi phone', () => {
   ])('%s', async (_, level, posted, messages) => {
     const f = await xiaomi(level)();
     f.emit(incomingMessage(5));
-    expect([f.platform.android!.posted.length, f.platform.push!.localMessages.length]).toEqual([posted, messages]);
+    expect([f.platform.android!.posted.length, f.platform.push!.localMessages.length]).toEqual([
+      posted,
+      messages,
+    ]);
   });
 
   it.each([
     ['a notice without an id', (f: PhoneFixture) => f.emit(notice(undefined))],
-    ['a launch intent of another package', (f: PhoneFixture) => {
-      f.platform.android!.intent!.componentPackage = 'com.other';
-      f.emit(incomingMessage(5));
-    }],
-    ['no icon', (f: PhoneFixture) => {
-      f.platform.android!.drawables = {};
-      f.platform.android!.icon = 0;
-      f.emit(incomingMessage(5));
-    }],
-    ['a channel that cannot be made', (f: PhoneFixture) => {
-      f.platform.android!.channelCreationFails = true;
-      f.emit(incomingMessage(5));
-    }],
+    [
+      'a launch intent of another package',
+      (f: PhoneFixture) => {
+        f.platform.android!.intent!.componentPackage = 'com.other';
+        f.emit(incomingMessage(5));
+      },
+    ],
+    [
+      'no icon',
+      (f: PhoneFixture) => {
+        f.platform.android!.drawables = {};
+        f.platform.android!.icon = 0;
+        f.emit(incomingMessage(5));
+      },
+    ],
+    [
+      'a channel that cannot be made',
+      (f: PhoneFixture) => {
+        f.platform.android!.channelCreationFails = true;
+        f.emit(incomingMessage(5));
+      },
+    ],
   ])('shows nothing, without a fallback, for %s', async (_, act) => {
     const f = await xiaomi(34)();
     act(f);

@@ -60,7 +60,8 @@ export function firstCharacters(text: string, length: number): string {
 
 function messageBody(data: Record<string, unknown>): string {
   const type = typeof data.message_type === 'string' && data.message_type !== '' ? data.message_type : 'text';
-  if (type === 'text') return firstCharacters(typeof data.content === 'string' ? data.content : '', MESSAGE_PREVIEW_LENGTH);
+  if (type === 'text')
+    return firstCharacters(typeof data.content === 'string' ? data.content : '', MESSAGE_PREVIEW_LENGTH);
   if (type === 'image') return T.image;
   if (type === 'voice') return T.voice;
   if (type === 'video') return T.video;

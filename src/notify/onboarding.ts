@@ -58,7 +58,10 @@ export function createRegistrationRetry(deps: RegistrationRetryDeps): Registrati
       return;
     }
     running.then((result) => {
-      if (!result.registered && (result.reason === 'push_client_unavailable' || result.reason === 'preferences_updating'))
+      if (
+        !result.registered &&
+        (result.reason === 'push_client_unavailable' || result.reason === 'preferences_updating')
+      )
         retry();
     }, retry);
   }

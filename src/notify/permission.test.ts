@@ -20,16 +20,24 @@ async function onboarded(options: PhoneOptions = {}) {
 describe('reading the permission', () => {
   it.each([
     ['a browser', { system: { platform: 'web' } }, 'authorized', 'unsupported'],
-    ['a phone system in a browser', { system: { platform: 'android', deviceRuntime: false } }, 'authorized', 'unsupported'],
+    [
+      'a phone system in a browser',
+      { system: { platform: 'android', deviceRuntime: false } },
+      'authorized',
+      'unsupported',
+    ],
     ['Android', {}, 'denied', 'denied'],
     ['iOS', { system: { platform: 'ios' } }, 'not determined', 'not determined'],
     ['an old package', {}, 'config error', 'config error'],
     ['Android, unclear answer, notifications on', {}, 'restricted', 'authorized'],
     ['iOS, unclear answer', { system: { platform: 'ios' } }, 'restricted', 'unknown'],
-  ] as [string, PhoneOptions, string, string][])('%s: %s reads as %s', async (_, options, reported, expected) => {
-    const f = phone({ ...options, permission: reported });
-    expect(await status(f)).toBe(expected);
-  });
+  ] as [string, PhoneOptions, string, string][])(
+    '%s: %s reads as %s',
+    async (_, options, reported, expected) => {
+      const f = phone({ ...options, permission: reported });
+      expect(await status(f)).toBe(expected);
+    },
+  );
 
   it('falls back to the notification manager when the query fails on Android', async () => {
     const f = phone();
@@ -56,7 +64,10 @@ describe('the onboarding after start-up', () => {
       cancelText: '暂不开启',
     });
     expect(f.platform.notificationPermission!.requests).toBe(1);
-    expect(f.platform.storage.data.get(ONBOARDING_KEY)).toEqual({ onboardingShown: true, nativeRequested: true });
+    expect(f.platform.storage.data.get(ONBOARDING_KEY)).toEqual({
+      onboardingShown: true,
+      nativeRequested: true,
+    });
     expect(f.sent('POST /api/devices/push-token')).toHaveLength(1);
 
     // Every later return to the foreground finds the permission granted and asks nothing.
@@ -82,7 +93,10 @@ describe('the onboarding after start-up', () => {
   });
 
   it.each([
-    ['both preferences are off', { stored: { 'app-notification-settings': { notice: false, visitor: false } } }],
+    [
+      'both preferences are off',
+      { stored: { 'app-notification-settings': { notice: false, visitor: false } } },
+    ],
     ['it was answered in an earlier run', { stored: { [ONBOARDING_KEY]: true } }],
   ])('does nothing when %s', async (_, options) => {
     const f = await onboarded(options);
@@ -136,7 +150,10 @@ describe('the onboarding after start-up', () => {
     expect(f.platform.notificationPermission!.settingsOpened).toBe(1);
     await f.advance(5000);
     expect(toasts(f)).toEqual(['暂时无法打开系统设置，请在手机设置中打开“Veyora”的通知']);
-    expect(f.platform.storage.data.get(ONBOARDING_KEY)).toEqual({ onboardingShown: false, nativeRequested: false });
+    expect(f.platform.storage.data.get(ONBOARDING_KEY)).toEqual({
+      onboardingShown: false,
+      nativeRequested: false,
+    });
   });
 
   it('puts the flags back and says so when the system request cannot be made', async () => {
@@ -147,7 +164,10 @@ describe('the onboarding after start-up', () => {
     await f.advance(1200);
     expect(toasts(f)).toEqual(['通知授权暂时无法申请，请稍后重试']);
     expect(f.platform.feedback.toasts[0]).toMatchObject({ icon: 'none', duration: 2500 });
-    expect(f.platform.storage.data.get(ONBOARDING_KEY)).toEqual({ onboardingShown: false, nativeRequested: false });
+    expect(f.platform.storage.data.get(ONBOARDING_KEY)).toEqual({
+      onboardingShown: false,
+      nativeRequested: false,
+    });
   });
 
   it('waits at most 60 s for the system to answer its request', async () => {
@@ -182,9 +202,9 @@ describe('the onboarding after start-up', () => {
     expect(push.clientIdQueries).toBe(1);
     await f.advance(750);
     expect(await status(f)).toBe('authorized');
-    expect(f.sent('POST /api/devices/push-token').map((r) => (r.data as { platform: string }).platform)).toEqual([
-      'ios',
-    ]);
+    expect(
+      f.sent('POST /api/devices/push-token').map((r) => (r.data as { platform: string }).platform),
+    ).toEqual(['ios']);
   });
 
   it('stops polling an unanswered iOS prompt after 15 s', async () => {
@@ -206,7 +226,10 @@ describe('the onboarding from the settings screen', () => {
   it('shows the dialog even with both preferences off and after an earlier answer', async () => {
     const f = phone({
       permission: 'denied',
-      stored: { 'app-notification-settings': { notice: false, visitor: false }, [ONBOARDING_KEY]: { onboardingShown: true, nativeRequested: true } },
+      stored: {
+        'app-notification-settings': { notice: false, visitor: false },
+        [ONBOARDING_KEY]: { onboardingShown: true, nativeRequested: true },
+      },
     });
     f.platform.feedback.answerModal(confirm);
     await manual(f);
@@ -224,7 +247,10 @@ describe('the onboarding from the settings screen', () => {
     f.platform.feedback.answerModal(confirm);
     await manual(f);
     expect(dialogs(f)).toEqual(['开启通知', '去设置']);
-    expect([f.platform.notificationPermission!.requests, f.platform.notificationPermission!.settingsOpened]).toEqual([1, 1]);
+    expect([
+      f.platform.notificationPermission!.requests,
+      f.platform.notificationPermission!.settingsOpened,
+    ]).toEqual([1, 1]);
   });
 
   it('says the package cannot notify on a configuration error, without a dialog', async () => {

@@ -11,12 +11,7 @@ import { type OnboardingState, type OnboardingStore, readStoredNotificationSetti
 import { sleep, within } from './wait.ts';
 
 export type NotificationPermissionStatus =
-  | 'authorized'
-  | 'denied'
-  | 'not determined'
-  | 'config error'
-  | 'unknown'
-  | 'unsupported';
+  'authorized' | 'denied' | 'not determined' | 'config error' | 'unknown' | 'unsupported';
 
 const REPORTED: ReadonlySet<string> = new Set(['authorized', 'denied', 'not determined', 'config error']);
 
@@ -63,7 +58,10 @@ export interface NotificationPermissionControl {
   openNotificationSettings(): Promise<boolean>;
 }
 
-export function createNotificationPermission({ platform, onboarding }: PermissionDeps): NotificationPermissionControl {
+export function createNotificationPermission({
+  platform,
+  onboarding,
+}: PermissionDeps): NotificationPermissionControl {
   const { clock, feedback } = platform;
   let running: Promise<NotificationPermissionStatus> | null = null;
   let opening: Promise<boolean> | null = null;
@@ -104,7 +102,9 @@ export function createNotificationPermission({ platform, onboarding }: Permissio
 
   function nativeRequestPossible(on: DevicePlatform, status: string, state: OnboardingState): boolean {
     if (on === 'android')
-      return isAndroid13OrLater(platform) && !state.nativeRequested && !!platform.notificationPermission?.request;
+      return (
+        isAndroid13OrLater(platform) && !state.nativeRequested && !!platform.notificationPermission?.request
+      );
     if (on === 'ios') return status === 'not determined' && typeof platform.push?.getClientId === 'function';
     return false;
   }
@@ -146,7 +146,11 @@ export function createNotificationPermission({ platform, onboarding }: Permissio
     const outcome = await within(
       clock,
       ANDROID_REQUEST_LIMIT_MS,
-      () => asked.then(() => 'answered' as const, () => 'failed' as const),
+      () =>
+        asked.then(
+          () => 'answered' as const,
+          () => 'failed' as const,
+        ),
       'no answer' as const,
     );
     return outcome !== 'failed';
@@ -162,7 +166,11 @@ export function createNotificationPermission({ platform, onboarding }: Permissio
       return null;
     }
     let status = await statusNow();
-    for (let polls = IOS_PROMPT_LIMIT_MS / IOS_PROMPT_POLL_MS; status === 'not determined' && polls > 0; polls -= 1) {
+    for (
+      let polls = IOS_PROMPT_LIMIT_MS / IOS_PROMPT_POLL_MS;
+      status === 'not determined' && polls > 0;
+      polls -= 1
+    ) {
       await sleep(clock, IOS_PROMPT_POLL_MS);
       status = await statusNow();
     }
@@ -250,7 +258,8 @@ export function createNotificationPermission({ platform, onboarding }: Permissio
       }
       return after;
     }
-    if (!(await openNotificationSettings())) onboarding.write({ ...onboarding.read(), onboardingShown: before });
+    if (!(await openNotificationSettings()))
+      onboarding.write({ ...onboarding.read(), onboardingShown: before });
     return statusNow();
   }
 

@@ -1,23 +1,41 @@
 import { describe, expect, it } from 'vitest';
 import { makeToken } from '../client/testing.ts';
 import type { Dict } from '../records/values.ts';
-import { RELEASE_BOOTSTRAP, type PhoneFixture, type PhoneOptions, phone, refused, served } from './testing.ts';
+import {
+  RELEASE_BOOTSTRAP,
+  type PhoneFixture,
+  type PhoneOptions,
+  phone,
+  refused,
+  served,
+} from './testing.ts';
 
 const REGISTER = 'POST /api/devices/push-token';
 const UNREGISTER = 'DELETE /api/devices/push-token';
 const register = (f: PhoneFixture) => f.app.notify.registration.registerPushDevice();
 const signOut = (f: PhoneFixture) => f.app.notify.registration.unregisterPushDevice();
 const bodies = (f: PhoneFixture, call = REGISTER) => f.sent(call).map((r) => r.data as Dict);
-const release = (push: Dict) => ({ ...RELEASE_BOOTSTRAP, push: { ...(RELEASE_BOOTSTRAP.push as Dict), ...push } });
+const release = (push: Dict) => ({
+  ...RELEASE_BOOTSTRAP,
+  push: { ...(RELEASE_BOOTSTRAP.push as Dict), ...push },
+});
 
 describe('registering the device', () => {
   it('sends the client id with the platform, the provider and both preferences', async () => {
     const f = phone({ stored: { 'app-notification-settings': { notice: false, visitor: true } } });
     expect(await register(f)).toEqual({ registered: true });
     expect(bodies(f)).toEqual([
-      { platform: 'android', vendor: 'veyora-push', token: 'memory-push-client', notice_enabled: false, visitor_enabled: true },
+      {
+        platform: 'android',
+        vendor: 'veyora-push',
+        token: 'memory-push-client',
+        notice_enabled: false,
+        visitor_enabled: true,
+      },
     ]);
-    expect(f.sent(REGISTER)[0].headerValue('authorization')).toBe(`Bearer ${f.app.client.session.getToken()}`);
+    expect(f.sent(REGISTER)[0].headerValue('authorization')).toBe(
+      `Bearer ${f.app.client.session.getToken()}`,
+    );
     expect(f.platform.storage.data.get('app-push-client-id')).toBe('memory-push-client');
   });
 
@@ -55,10 +73,22 @@ describe('registering the device', () => {
 
   it.each([
     ['nobody is signed in', { signedInAs: 0 }, 'not_signed_in'],
-    ['the service shows notifications locally', { bootstrap: release({ delivery_mode: 'local' }) }, 'local_notifications'],
-    ['the service runs for tests', { bootstrap: { ...RELEASE_BOOTSTRAP, run_mode: 'test' } }, 'local_notifications'],
+    [
+      'the service shows notifications locally',
+      { bootstrap: release({ delivery_mode: 'local' }) },
+      'local_notifications',
+    ],
+    [
+      'the service runs for tests',
+      { bootstrap: { ...RELEASE_BOOTSTRAP, run_mode: 'test' } },
+      'local_notifications',
+    ],
     ['push is off at the service', { bootstrap: release({ enabled: 'yes' }) }, 'push_not_configured'],
-    ['iOS has not been asked yet', { system: { platform: 'ios' }, permission: 'not determined' }, 'notification_permission_pending'],
+    [
+      'iOS has not been asked yet',
+      { system: { platform: 'ios' }, permission: 'not determined' },
+      'notification_permission_pending',
+    ],
     ['the device has no push client', { push: false }, 'push_client_unavailable'],
     ['a browser', { system: { platform: 'web' } }, 'unsupported_platform'],
   ] as [string, PhoneOptions, string][])('is skipped when %s: %s', async (_, options, reason) => {
@@ -176,7 +206,10 @@ describe('signing out', () => {
     const late = register(f);
     await f.platform.flush();
     expect(f.sent(UNREGISTER)).toHaveLength(0);
-    f.platform.http.pending().find((r) => r.method === 'POST')!.respond(200, { success: true, data: {} });
+    f.platform.http
+      .pending()
+      .find((r) => r.method === 'POST')!
+      .respond(200, { success: true, data: {} });
     expect(await registering).toEqual({ registered: true });
     expect(await leaving).toEqual({ unregistered: true });
     expect(await late).toEqual({ registered: false, reason: 'session_changed' });
@@ -197,22 +230,30 @@ describe('signing out', () => {
     ['confirmed', served({ unregistered: true }), '登录账号已切换，原设备解绑已完成，请确认当前账号'],
     ['not confirmed', served({ unregistered: false }), '服务器尚未确认本机通知解绑，请稍后重试'],
     ['refused', refused(500, '服务繁忙'), '服务繁忙'],
-  ])('says what happened when the account changed during an unregistration the service %s', async (_, reply, text) => {
-    const f = phone({ answers: { [UNREGISTER]: 'hold' } });
-    const leaving = signOut(f);
-    await f.platform.flush();
-    f.app.client.session.setSession(makeToken({ sub: 8 }), { id: 8 });
-    const request = f.sent(UNREGISTER)[0];
-    if ('fail' in reply) request.fail(reply.fail);
-    else request.respond(reply.status ?? 200, reply.body);
-    await expect(leaving).rejects.toMatchObject({ message: text });
-    // The other account stays signed in.
-    expect(f.app.client.session.getUser()).toMatchObject({ id: 8 });
-  });
+  ])(
+    'says what happened when the account changed during an unregistration the service %s',
+    async (_, reply, text) => {
+      const f = phone({ answers: { [UNREGISTER]: 'hold' } });
+      const leaving = signOut(f);
+      await f.platform.flush();
+      f.app.client.session.setSession(makeToken({ sub: 8 }), { id: 8 });
+      const request = f.sent(UNREGISTER)[0];
+      if ('fail' in reply) request.fail(reply.fail);
+      else request.respond(reply.status ?? 200, reply.body);
+      await expect(leaving).rejects.toMatchObject({ message: text });
+      // The other account stays signed in.
+      expect(f.app.client.session.getUser()).toMatchObject({ id: 8 });
+    },
+  );
 
   it('signs out locally without a network and retries the unregistration 3 times, measured from each end', async () => {
     const f = phone({ answers: { [UNREGISTER]: { fail: 'request:fail' } } });
-    expect(await signOut(f)).toEqual({ unregistered: false, loggedOut: true, localOnly: true, cleanupPending: true });
+    expect(await signOut(f)).toEqual({
+      unregistered: false,
+      loggedOut: true,
+      localOnly: true,
+      cleanupPending: true,
+    });
     expect(f.app.client.session.getToken()).toBe('');
     const attempts = () => f.sent(UNREGISTER).length;
     await f.advance(2999);

@@ -43,8 +43,7 @@ export type SkipReason =
   | 'unsupported_platform';
 
 export type RegistrationResult =
-  | { registered: true; duplicate?: true }
-  | { registered: false; reason: SkipReason };
+  { registered: true; duplicate?: true } | { registered: false; reason: SkipReason };
 
 export interface LocalSignOut {
   unregistered: false;
@@ -53,7 +52,8 @@ export interface LocalSignOut {
   cleanupPending: boolean;
 }
 
-export type UnregisterResult = { unregistered: true; localOnly?: true } | LocalSignOut | Record<string, unknown>;
+export type UnregisterResult =
+  { unregistered: true; localOnly?: true } | LocalSignOut | Record<string, unknown>;
 
 const PUSH_PLATFORMS: ReadonlySet<string> = new Set(['android', 'ios', 'harmony']);
 
@@ -64,9 +64,13 @@ export function registrationKeyOf(
   clientId: string,
   settings: NotificationSettings,
 ): string {
-  return [token, userId || '0', clientId, String(settings.notice !== false), String(settings.visitor !== false)].join(
-    ':',
-  );
+  return [
+    token,
+    userId || '0',
+    clientId,
+    String(settings.notice !== false),
+    String(settings.visitor !== false),
+  ].join(':');
 }
 
 /** A refusal the service will repeat: a status below 500 other than 429. */
@@ -134,7 +138,11 @@ export interface PushRegistration {
   confirmRegistration(token: string, clientId: string, settings: NotificationSettings): void;
 }
 
-export function createPushRegistration({ platform, client, permission }: PushRegistrationDeps): PushRegistration {
+export function createPushRegistration({
+  platform,
+  client,
+  permission,
+}: PushRegistrationDeps): PushRegistration {
   const { session, api } = client;
   const { clock, storage } = platform;
 
@@ -168,9 +176,15 @@ export function createPushRegistration({ platform, client, permission }: PushReg
     if (!push) return '';
     if (typeof push.getClientId === 'function') {
       const query = push.getClientId;
-      return within(clock, CLIENT_ID_LIMIT_MS, async () => idFrom(await query.call(push), ['cid', 'clientid']), '');
+      return within(
+        clock,
+        CLIENT_ID_LIMIT_MS,
+        async () => idFrom(await query.call(push), ['cid', 'clientid']),
+        '',
+      );
     }
-    if (typeof push.clientInfo === 'function') return idFrom(push.clientInfo.call(push), ['clientid', 'token']);
+    if (typeof push.clientInfo === 'function')
+      return idFrom(push.clientInfo.call(push), ['clientid', 'token']);
     return '';
   }
 

@@ -76,7 +76,8 @@ export function phone(options: PhoneOptions = {}): PhoneFixture {
     platform.storage.data.set('duzuroz-auth-user', { id: signedInAs, nickname: 'me' });
   }
   for (const [key, value] of Object.entries(options.stored ?? {})) platform.storage.data.set(key, value);
-  if (platform.notificationPermission) platform.notificationPermission.state = options.permission ?? 'authorized';
+  if (platform.notificationPermission)
+    platform.notificationPermission.state = options.permission ?? 'authorized';
 
   const bootstrap: Dict = structuredClone(options.bootstrap ?? RELEASE_BOOTSTRAP);
   const counts = { message_unread: 0, incoming_contact_count: 0, notification_unread: 0 };

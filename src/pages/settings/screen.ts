@@ -11,7 +11,6 @@ import { type ComputedRef, computed, reactive } from 'vue';
 import type { VeyoraApp } from '../../shell/veyora-app.ts';
 import { serviceCodeOf, statusOf } from '../../client/errors.ts';
 import { isRecord } from '../../client/shared.ts';
-import { userIdOf } from '../../client/session.ts';
 import type { PageEntry, TimerId } from '../../platform/types.ts';
 import { isMainlandMobile } from '../../records/auth-errors.ts';
 import {
@@ -458,7 +457,8 @@ export function createScreen(app: VeyoraApp, page: PageEntry): SettingsScreen {
   ): Promise<unknown> {
     const token = session.getToken();
     if (!token) throw new SettingsFailure(T.signInFirst);
-    if (registration.signOutInProgress || registration.preferencesUpdating) throw new SettingsFailure(T.syncBusy);
+    if (registration.signOutInProgress || registration.preferencesUpdating)
+      throw new SettingsFailure(T.syncBusy);
     const end = registration.beginPreferenceUpdate();
     const sameSession = () => session.getToken() === token;
     try {
