@@ -39,7 +39,7 @@ describe.skipIf(skipBrowser)('settings in the browser', () => {
     await service?.close();
   });
 
-  it('shows the account, changes the login name and signs out, unregistering the device', async () => {
+  it('shows the account, changes the login name and signs out locally', async () => {
     await service.reset();
     const session = await service.signIn();
     const context = await phoneWithSession(session);
@@ -86,13 +86,9 @@ describe.skipIf(skipBrowser)('settings in the browser', () => {
         expect(me.body.data?.account).toBe('happy_dog');
 
         await page.evaluate(() => localStorage.setItem('zevavo-city-code', JSON.stringify('310100')));
-        const unregistered = page.waitForResponse((response) => isPushUnregister(response.request()));
         await signOut(page);
-        const answer = await unregistered;
-        expect(answer.status()).toBe(200);
-        expect(await answer.json()).toEqual({ success: true, data: { unregistered: true } });
-        expect(unregisters.map((request) => request.postDataJSON())).toEqual([{ token: PUSH_CLIENT_ID }]);
-        expect(unregisters[0].headers().authorization).toBe(`Bearer ${session.token}`);
+        // A browser holds no device of the push service: even with a client id it signs out locally.
+        expect(unregisters).toEqual([]);
         const stored = await page.evaluate(() => [
           localStorage.getItem('duzuroz-auth-token'),
           localStorage.getItem('zevavo-city-code'),

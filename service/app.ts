@@ -154,6 +154,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     // The service listens on plain HTTP; a TLS front names itself in the public URL.
     originsOf: (req) => serviceOriginsFor(plainHost(req.headers.host), 'http', o.publicUrl),
     markDelivered: createDeliveryMark({ db, now }),
+    notificationMode: o.pushDeliveryMode,
     faults,
     now,
     limits: o.socketLimits,

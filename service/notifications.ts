@@ -59,3 +59,16 @@ export function notificationBatch(ctx: ServiceContext) {
     },
   };
 }
+
+/** Stores a notification for `userId` and tells the person's open sockets at once. */
+export function notifyUser(
+  ctx: ServiceContext,
+  userId: number,
+  type: string,
+  title: string,
+  body: string,
+): NotificationRecord {
+  const record = storeNotification(ctx.db, ctx.now(), userId, type, title, body);
+  announceNotification(ctx, userId, record);
+  return record;
+}

@@ -56,6 +56,8 @@ export interface HubDeps {
   faults: FaultBoard | null;
   now(): number;
   limits?: Partial<SocketLimits>;
+  /** How the service expects notifications to reach the device ("local" unless told). */
+  notificationMode?: 'local' | 'platform';
 }
 
 interface Connection {
@@ -388,7 +390,11 @@ export class SocketHub {
     const reachable = [...(this.byUser.get(message.recipient_uid) ?? [])].some((c) => this.open(c));
     if (reachable && !message.delivered_at && this.deps.markDelivered)
       message.delivered_at = this.deps.markDelivered(message.id);
-    const created: Frame = { type: 'message.created', data: message, notification_mode: 'local' };
+    const created: Frame = {
+      type: 'message.created',
+      data: message,
+      notification_mode: this.deps.notificationMode ?? 'local',
+    };
     this.sendTo(message.recipient_uid, created);
     if (sender)
       this.send(sender, {

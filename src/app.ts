@@ -10,7 +10,8 @@ import { registeredRoutes, screenLoaderFor } from './pages/registry.ts';
 import { loadView } from './pages/views.ts';
 import type { Platform } from './platform/types.ts';
 import { createAppMode } from './shell/app-mode.ts';
-import { createApplication } from './shell/application.ts';
+import { type Application, createApplication } from './shell/application.ts';
+import { createNotify } from './notify/index.ts';
 import { createShellHooks } from './shell/hooks.ts';
 import { createChatMediaShared } from './shell/chat-media.ts';
 import { forgetChatDrafts } from './pages/chat/drafts.ts';
@@ -42,14 +43,24 @@ export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
 
   // The chat socket follows account changes before the application object does.
   client.session.onSessionChange((change) => hooks.socket.onSessionChange(change));
+
+  const appMode = createAppMode({ platform, apiBaseUrl: config.apiBaseUrl, requestJson: client.requestJson });
+  client.hooks.onFeatureDisabled = () => appMode.handleFeatureDisabled();
+
+  // Notifications and push; they read the application object's state, which is built below.
+  let lifecycle: Application | null = null;
+  const notify = createNotify({
+    platform,
+    client,
+    appMode,
+    hooks,
+    host: () => (lifecycle as Application).state,
+  });
   try {
     hooks.push.enablePushClient();
   } catch {
     // Push stays off; the app runs without it.
   }
-
-  const appMode = createAppMode({ platform, apiBaseUrl: config.apiBaseUrl, requestJson: client.requestJson });
-  client.hooks.onFeatureDisabled = () => appMode.handleFeatureDisabled();
 
   const unread = createUnreadSummary(platform, client);
   const tabs = createTabConfig(platform, client);
@@ -62,7 +73,7 @@ export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
   // So does the choice to hide the safety note.
   client.session.onSessionChange(() => forgetSafetyNote(platform.storage));
 
-  const lifecycle = createApplication({ platform, session: client.session, appMode, hooks });
+  lifecycle = createApplication({ platform, session: client.session, appMode, hooks });
 
   const routes = registeredRoutes();
   const app: VeyoraApp = {
@@ -72,6 +83,7 @@ export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
     appMode,
     lifecycle,
     hooks,
+    notify,
     screenHost: createScreenHost<VeyoraApp>({
       nav: platform.nav,
       loaderFor: screenLoaderFor,

@@ -9,10 +9,12 @@ import { chinaDate, isoTime, type ServiceContext } from '../context.ts';
 import { isVip } from '../records.ts';
 import { bodyObject, integer, queryText, text } from '../validate.ts';
 import { MESSAGE_RECORD_COLUMNS, MESSAGE_RECORD_FROM, type StoredMessage } from '../realtime-messages.ts';
+import { notifyUser } from '../notifications.ts';
 
 const auth = { config: { auth: 'required' as const } };
 
 export const DEFAULT_GREETING = '你好，很高兴认识你';
+export const GREETING_NOTICE_TITLE = '收到新的招呼';
 export const GREETING_DAILY_LIMIT = 10;
 export const GREETING_DAILY_LIMIT_VIP = 30;
 const MAX_STATUS_TARGETS = 100;
@@ -92,6 +94,8 @@ export function registerGreetingRoutes(app: FastifyInstance, ctx: ServiceContext
     });
   }
 
+  const nicknameOf = db.prepare('SELECT nickname FROM profiles WHERE user_id = ?');
+
   app.post('/api/greetings', auth, async (request) => {
     const fields = bodyObject(request.body);
     const viewer = request.userId;
@@ -139,8 +143,19 @@ export function registerGreetingRoutes(app: FastifyInstance, ctx: ServiceContext
       return { message: messageById.get(id) as MessageRow, duplicate: false };
     })();
 
-    // Both people learn of a new greeting on their sockets, as of any other new message.
-    if (!result.duplicate) ctx.hub.announceMessage(result.message);
+    // Both people learn of a new greeting on their sockets, as of any other new message, and the
+    // greeted person finds it among their notifications too.
+    if (!result.duplicate) {
+      ctx.hub.announceMessage(result.message);
+      const sender = nicknameOf.get(viewer) as { nickname: string } | undefined;
+      notifyUser(
+        ctx,
+        target,
+        'message',
+        GREETING_NOTICE_TITLE,
+        `${sender?.nickname.trim() || '有人'}向你打了招呼`,
+      );
+    }
     return answer(result.message, result.duplicate, viewer, now);
   });
 

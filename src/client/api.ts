@@ -33,6 +33,15 @@ export interface PushSettings {
   visitor?: unknown;
 }
 
+/** A device's push registration: its platform, the push provider, its client id and, when the service keeps them, the two preferences. */
+export interface PushDevice {
+  platform: string;
+  vendor: string;
+  token: string;
+  notice_enabled?: boolean;
+  visitor_enabled?: boolean;
+}
+
 export interface ServiceApi {
   sendSmsCode<T = unknown>(phone: string, purpose: string, cityCode?: string): Promise<T>;
   fetchCities<T = unknown>(): Promise<T>;
@@ -65,6 +74,7 @@ export interface ServiceApi {
   syncSandboxPayment<T = unknown>(orderId: number | string): Promise<T>;
   syncVmqPayment<T = unknown>(orderId: number | string): Promise<T>;
   fetchNotifications<T = unknown>(silentAuth?: SilentAuthArg): Promise<T>;
+  registerPushToken<T = unknown>(device: PushDevice): Promise<T>;
   unregisterPushToken<T = unknown>(pushClientId: string, sessionToken?: string): Promise<T>;
   savePushPreferences<T = unknown>(pushClientId: string, settings?: PushSettings | null): Promise<T>;
 }
@@ -219,6 +229,17 @@ export function createServiceApi(
 
     fetchNotifications<T>(silentAuth?: SilentAuthArg) {
       return authRequest<T>('/api/notifications', { silentAuth: silentOf(silentAuth) });
+    },
+
+    registerPushToken<T>(device: PushDevice) {
+      const data: Record<string, unknown> = {
+        platform: textArg(device.platform),
+        vendor: textArg(device.vendor),
+        token: textArg(device.token),
+      };
+      if (typeof device.notice_enabled === 'boolean') data.notice_enabled = device.notice_enabled;
+      if (typeof device.visitor_enabled === 'boolean') data.visitor_enabled = device.visitor_enabled;
+      return authRequest<T>('/api/devices/push-token', { method: 'POST', data, silentAuth: true });
     },
 
     unregisterPushToken<T>(pushClientId: string, sessionToken: string = '') {

@@ -243,6 +243,10 @@ export interface SystemInfo {
   osVersion: string;
   statusBarHeight: number;
   manufacturer: string;
+  /** The operating system's own name ("Android", "iOS") where the runtime reports it. */
+  osName?: string;
+  /** True inside the app on a phone; false (or absent) in a browser. */
+  deviceRuntime?: boolean;
 }
 
 // ---------------------------------------------------------------- optional device facilities
@@ -251,26 +255,50 @@ export interface OrientationLock {
   lock(orientation: 'portrait-primary'): Promise<void>;
 }
 
-export type PermissionState = 'authorized' | 'denied' | 'not-determined';
+/**
+ * What the system's app authorisation query says of notifications: "authorized", "denied",
+ * "not determined" or "config error"; any other answer counts as unknown.
+ */
+export type NotificationAuthorization = string;
 
 export interface NotificationPermission {
-  query(): Promise<PermissionState>;
-  openSettings(): Promise<void>;
-  /** Android runtime permission request; null elsewhere. */
-  request: (() => Promise<PermissionState>) | null;
+  query(): Promise<NotificationAuthorization>;
+  /** Opens the app's page in the system settings; null where the runtime cannot. */
+  openSettings: (() => Promise<void>) | null;
+  /**
+   * The Android runtime permission request (POST_NOTIFICATIONS); settles when the system has
+   * answered. Null elsewhere.
+   */
+  request: (() => Promise<unknown>) | null;
 }
 
 export interface PushMessage {
-  type: 'receive' | 'click';
+  /** "click" for a tap, anything else for a delivery. */
+  type: string;
+  /** The message's data: a record or JSON text. */
   payload: unknown;
   title?: string;
   content?: string;
 }
 
+/** What the platform push client says about itself: the id it was issued. */
+export interface PushClientInfo {
+  clientid?: unknown;
+  token?: unknown;
+}
+
 export interface PushClient {
   enable(options: { offline: boolean }): void;
-  getClientId(): Promise<string>;
-  createLocalMessage(options: { title: string; content: string; payload: unknown }): void;
+  /**
+   * The client-id query: the id as text, or a record with `cid` or `clientid`. On iOS asking it
+   * the first time makes the system show its notification prompt. Null where the push client
+   * has no such query (then `clientInfo` names the id).
+   */
+  getClientId: (() => Promise<unknown>) | null;
+  clientInfo?: (() => PushClientInfo | null) | null;
+  /** Shows a local notification whose tap comes back through `onMessage` as a "click". */
+  createLocalMessage(options: { title: string; content: string; payload: string }): void;
+  /** Removes the app's notifications from the system tray. */
   clearNotifications(): void;
   onMessage(listener: (message: PushMessage) => void): () => void;
 }
@@ -282,6 +310,81 @@ export interface AppBadge {
 export interface LaunchIntent {
   getStringExtra(key: string): string;
   removeExtra(key: string): void;
+}
+
+// ---------------------------------------------------------------- Android bridge
+
+/** android.app.Notification, as far as the app reads and writes it. */
+export interface AndroidNotification {
+  number: number;
+  flags: number;
+  /** The extras bundle; null when the notification has none. */
+  extras: Record<string, unknown> | null;
+  /** The maker's extension object of the notification, when it has one. */
+  extraNotification?: { setMessageCount(count: number): void } | null;
+  /** The notification's own time ("when"), 0 when none. */
+  when?: number;
+  channelId?: string;
+  smallIcon?: number;
+  title?: string;
+  text?: string;
+  contentIntent?: unknown;
+  autoCancel?: boolean;
+  onlyAlertOnce?: boolean;
+  defaultSound?: boolean;
+}
+
+/** One active notification of the status bar. */
+export interface AndroidStatusBarNotification {
+  packageName: string;
+  id: number;
+  tag: string | null;
+  postTime?: number;
+  notification: AndroidNotification;
+}
+
+export interface AndroidNotificationChannel {
+  id: string;
+  name: string;
+  importance: number;
+  /** The system's default notification sound. */
+  defaultSound: boolean;
+}
+
+export interface AndroidNotificationManager {
+  areNotificationsEnabled(): boolean;
+  /** The app's active notifications. */
+  activeNotifications(): AndroidStatusBarNotification[];
+  notify(tag: string | null, id: number, notification: AndroidNotification): void;
+  cancel(tag: string | null, id: number): void;
+  getChannel(id: string): AndroidNotificationChannel | null;
+  createChannel(channel: AndroidNotificationChannel): void;
+}
+
+/** The app's launch intent, to be changed into the content intent of a notification. */
+export interface AndroidIntent {
+  /** The package of the component it starts; "" when none. */
+  componentPackage: string;
+  action: string;
+  flags: number;
+  extras: Record<string, string>;
+}
+
+export interface AndroidBridge {
+  /** Build.VERSION.SDK_INT; throws when it cannot be read. */
+  apiLevel(): number;
+  packageName(): string;
+  notificationManager(): AndroidNotificationManager | null;
+  /** A new copy of the app's launch intent, null when it has none. */
+  launchIntent(): AndroidIntent | null;
+  /** PendingIntent.getActivity. */
+  pendingActivity(intent: AndroidIntent, requestCode: number, flags: number): unknown;
+  /** The id of one of the app's drawable resources, 0 when it has none of that name. */
+  drawable(name: string): number;
+  /** The id of the app's icon, 0 when none. */
+  appIcon(): number;
+  /** The notification channel id the push client posts on. */
+  defaultChannelId(): string;
 }
 
 export interface PaymentSheet {
@@ -441,6 +544,8 @@ export interface Platform {
   push: PushClient | null;
   badge: AppBadge | null;
   launchIntent: LaunchIntent | null;
+  /** The Android system services; null elsewhere (and in a browser). */
+  android: AndroidBridge | null;
   payment: PaymentSheet | null;
   verification: VerificationSdk | null;
 }

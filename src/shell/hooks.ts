@@ -58,7 +58,11 @@ export interface NotificationHooks {
 
 export interface UnreadHooks {
   resetUnreadSummary(): void;
-  refreshUnreadSummary(options?: { force?: boolean; silentAuth?: boolean }): Promise<unknown>;
+  refreshUnreadSummary(options?: {
+    force?: boolean;
+    silentAuth?: boolean;
+    origin?: string;
+  }): Promise<unknown>;
 }
 
 export interface TabConfigHooks {

@@ -32,10 +32,14 @@ describe('opening', () => {
     ]);
   });
 
-  it('asks for the permission and announces a granted one', async () => {
+  it('asks for the permission after explaining it, and announces a granted one', async () => {
     const f = await openSettings();
+    f.platform.feedback.answerModal({ confirm: true, cancel: false });
     await f.screen.manageSystemNotifications();
     await f.platform.flush();
+    expect(f.platform.feedback.modals.map((m) => [m.options.title, m.options.confirmText])).toEqual([
+      ['开启系统通知', '开启通知'],
+    ]);
     expect(f.screen.systemNotificationStatus).toBe('authorized');
     expect(f.screen.systemNotificationLabel).toBe('已开启');
     expect(f.platform.events.emitted.map((e) => e.name)).toContain('notification-permission-updated');

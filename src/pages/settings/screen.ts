@@ -11,7 +11,6 @@ import { type ComputedRef, computed, reactive } from 'vue';
 import type { VeyoraApp } from '../../shell/veyora-app.ts';
 import { serviceCodeOf, statusOf } from '../../client/errors.ts';
 import { isRecord } from '../../client/shared.ts';
-import { userIdOf } from '../../client/session.ts';
 import type { PageEntry, TimerId } from '../../platform/types.ts';
 import { isMainlandMobile } from '../../records/auth-errors.ts';
 import {
@@ -24,20 +23,16 @@ import type { BootstrapRecord } from '../../shell/bootstrap.ts';
 import { navigated } from '../../shell/navigation.ts';
 import { trackOverlay } from '../../shell/overlays.ts';
 import type { Screen } from '../../shell/screen.ts';
-import {
-  SYNC_BUSY_TEXT,
-  knownPushClientId,
-  obtainPushClientId,
-  pushSyncOf,
-  registrationKeyOf,
-  unregisterPushDevice,
-} from './push-sync.ts';
+import { platformName } from '../../notify/device.ts';
+import type { NotificationPermissionStatus, NotificationSettings } from '../../notify/index.ts';
+import { NOTIFICATION_SETTINGS_KEY } from '../../notify/preferences.ts';
+import { PushTexts } from '../../notify/push-registration.ts';
 
 export const SETTINGS_ROUTE = '/pages/settings/index';
 export const PROFILE_ROUTE = '/pages/profile/index';
 export const AUTH_ROUTE = '/pages/auth/index';
 export const ABOUT_ROUTE = '/pages/about/index';
-export const NOTIFICATION_SETTINGS_KEY = 'app-notification-settings';
+export { NOTIFICATION_SETTINGS_KEY };
 export const PERMISSION_UPDATED_EVENT = 'notification-permission-updated';
 /** Keys the cache clean-up removes: nothing of the session, the reminders or the city. */
 export const TEMPORARY_CACHE_KEYS: readonly string[] = Object.freeze([
@@ -116,7 +111,7 @@ export const SettingsTexts = {
   prefsSaved: '本机提醒设置已保存',
   prefsNotSaved: '提醒设置未保存，请重试',
   signInFirst: '请先登录后再保存提醒设置',
-  syncBusy: SYNC_BUSY_TEXT,
+  syncBusy: PushTexts.syncBusy,
   accountSwitched: '登录账号已切换，请重新保存当前账号的提醒设置',
   serverUnsupported: '服务端暂未支持提醒同步，设置未保存，请更新服务后重试',
   pushNotReady: '本机通知尚未就绪，设置未保存，请稍后重试',
@@ -161,8 +156,7 @@ export const SettingsTexts = {
 } as const;
 const T = SettingsTexts;
 
-export type PermissionStatus =
-  'authorized' | 'denied' | 'not determined' | 'config error' | 'unknown' | 'unsupported';
+export type PermissionStatus = NotificationPermissionStatus;
 export type FeedbackType = 'info' | 'success' | 'error';
 
 export interface SettingsFeedback {
@@ -171,10 +165,7 @@ export interface SettingsFeedback {
   type: FeedbackType;
 }
 
-export interface NotificationSettings {
-  notice: boolean;
-  visitor: boolean;
-}
+export type { NotificationSettings };
 
 export interface PasswordForm {
   oldPassword: string;
@@ -323,7 +314,7 @@ function messageOr(error: unknown, fallback: string): string {
 const emptyPasswordForm = (): PasswordForm => ({ oldPassword: '', newPassword: '', confirmPassword: '' });
 const emptyResetForm = (): ResetForm => ({ phone: '', smsCode: '', newPassword: '', confirmPassword: '' });
 
-const DEVICE_PLATFORMS: ReadonlySet<string> = new Set(['android', 'ios', 'harmony']);
+const PUSH_PLATFORMS: ReadonlySet<string> = new Set(['android', 'ios', 'harmony']);
 
 /** A failure that carries its own text. */
 class SettingsFailure extends Error {}
@@ -332,7 +323,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): SettingsScreen {
   const { platform, client } = app;
   const { clock, storage, nav, events, feedback: systemFeedback } = platform;
   const session = client.session;
-  const sync = pushSyncOf(app);
+  const { permission, registration } = app.notify;
   let feedbackTimer: TimerId | null = null;
   let smsTimer: TimerId | null = null;
   let securityLoad: Promise<boolean> | null = null;
@@ -376,36 +367,9 @@ export function createScreen(app: VeyoraApp, page: PageEntry): SettingsScreen {
     }
   }
 
-  function readNotificationSettings(): NotificationSettings {
-    const settings: NotificationSettings = { notice: true, visitor: true };
-    try {
-      const stored = storage.get(NOTIFICATION_SETTINGS_KEY);
-      if (isRecord(stored)) {
-        if (typeof stored.notice === 'boolean') settings.notice = stored.notice;
-        if (typeof stored.visitor === 'boolean') settings.visitor = stored.visitor;
-      }
-    } catch {
-      // Unreadable storage: the defaults.
-    }
-    return settings;
-  }
-
   function applySettings(settings: NotificationSettings): void {
     screen.notice = settings.notice;
     screen.visitor = settings.visitor;
-  }
-
-  async function permissionStatus(): Promise<PermissionStatus> {
-    const permission = platform.notificationPermission;
-    if (!permission || !DEVICE_PLATFORMS.has(platform.system.platform)) return 'unsupported';
-    try {
-      const state = await permission.query();
-      if (state === 'authorized' || state === 'denied') return state;
-      if (state === 'not-determined') return 'not determined';
-      return 'unknown';
-    } catch {
-      return 'unknown';
-    }
   }
 
   function clearForms(): void {
@@ -493,27 +457,24 @@ export function createScreen(app: VeyoraApp, page: PageEntry): SettingsScreen {
   ): Promise<unknown> {
     const token = session.getToken();
     if (!token) throw new SettingsFailure(T.signInFirst);
-    if (sync.signingOut || sync.updating) throw new SettingsFailure(T.syncBusy);
-    let end: () => void = () => undefined;
-    sync.updating = true;
-    sync.update = new Promise<void>((resolve) => {
-      end = resolve;
-    });
+    if (registration.signOutInProgress || registration.preferencesUpdating)
+      throw new SettingsFailure(T.syncBusy);
+    const end = registration.beginPreferenceUpdate();
     const sameSession = () => session.getToken() === token;
     try {
-      storage.set(NOTIFICATION_SETTINGS_KEY, { ...next });
+      app.notify.saveNotificationSettings(next);
       try {
-        if (!DEVICE_PLATFORMS.has(platform.system.platform)) return null;
-        if (sync.registration) await sync.registration.catch(() => undefined);
+        if (!PUSH_PLATFORMS.has(platformName(platform))) return null;
+        await registration.pendingRegistration()?.catch(() => undefined);
         if (!sameSession()) throw new SettingsFailure(T.accountSwitched);
         const bootstrap = await client.api.fetchBootstrap<BootstrapRecord>();
         if (!sameSession()) throw new SettingsFailure(T.accountSwitched);
         const push = isRecord(bootstrap) && isRecord(bootstrap.push) ? bootstrap.push : {};
         if (push.enabled !== true) return null;
         if (push.preferences_supported !== true) throw new SettingsFailure(T.serverUnsupported);
-        const clientId = knownPushClientId(app) || (await obtainPushClientId(app));
+        const clientId = registration.cachedPushClientId() || (await registration.obtainPushClientId());
         if (!clientId || !sameSession()) throw new SettingsFailure(T.pushNotReady);
-        sync.registrationKey = '';
+        registration.clearRegistrationKey();
         let answer: unknown;
         try {
           answer = await client.api.savePushPreferences(clientId, next);
@@ -532,18 +493,12 @@ export function createScreen(app: VeyoraApp, page: PageEntry): SettingsScreen {
           }
           throw failure;
         }
-        sync.registrationKey = registrationKeyOf(
-          token,
-          userIdOf(session.getUser()),
-          clientId,
-          next.notice,
-          next.visitor,
-        );
+        registration.confirmRegistration(token, clientId, next);
         return answer;
       } catch (error) {
         if (sameSession()) {
           try {
-            storage.set(NOTIFICATION_SETTINGS_KEY, { ...previous });
+            app.notify.saveNotificationSettings(previous);
           } catch {
             throw new SettingsFailure(T.localRestoreFailed);
           }
@@ -551,8 +506,6 @@ export function createScreen(app: VeyoraApp, page: PageEntry): SettingsScreen {
         throw error;
       }
     } finally {
-      sync.updating = false;
-      sync.update = null;
       end();
     }
   }
@@ -660,7 +613,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): SettingsScreen {
     passwordTitle: computed(() => (screen.hasPassword === false ? T.setPassword : T.changePassword)),
 
     onLoad() {
-      applySettings(readNotificationSettings());
+      applySettings(app.notify.readNotificationSettings());
       stopOverlay = trackOverlay(
         nav,
         page.id,
@@ -719,7 +672,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): SettingsScreen {
     },
 
     async refreshSystemNotificationStatus() {
-      const status = await permissionStatus();
+      const status = await permission.notificationPermissionStatus();
       if (screen.pageActive) screen.systemNotificationStatus = status;
       return status;
     },
@@ -729,14 +682,12 @@ export function createScreen(app: VeyoraApp, page: PageEntry): SettingsScreen {
       screen.requestingNotification = true;
       try {
         const status = await screen.refreshSystemNotificationStatus();
-        const permission = platform.notificationPermission;
-        if (permission) {
-          if (status === 'authorized' || !permission.request) {
-            await permission.openSettings();
-          } else if (screen.pageActive && screen.notificationPageVisible) {
-            await permission.request();
-          }
-        }
+        if (status === 'authorized') await permission.openNotificationSettings();
+        else
+          await permission.requestNotificationPermission({
+            manual: true,
+            isActive: () => screen.pageActive && screen.notificationPageVisible,
+          });
       } catch {
         // The row shows the status read afterwards.
       } finally {
@@ -770,7 +721,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): SettingsScreen {
         }
       } catch (error) {
         if (isCurrentSession(token)) {
-          applySettings(readNotificationSettings());
+          applySettings(app.notify.readNotificationSettings());
           showError(messageOr(error, T.prefsNotSaved), 3000);
         }
       } finally {
@@ -1011,7 +962,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): SettingsScreen {
       if (!answer.confirm || screen.loggingOut) return;
       screen.loggingOut = true;
       try {
-        await unregisterPushDevice(app);
+        await registration.unregisterPushDevice();
         showFeedback(T.loggedOut);
         restartOnSignIn();
       } catch (error) {

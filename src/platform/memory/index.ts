@@ -12,6 +12,7 @@ import { drainMicrotasks, MemoryClock } from './clock.ts';
 import { MemoryHttp } from './http.ts';
 import { MemoryImages } from './images.ts';
 import {
+  MemoryAndroid,
   MemoryBadge,
   MemoryEvents,
   MemoryFeedback,
@@ -46,6 +47,8 @@ export interface MemoryPlatformOptions {
   payment?: boolean;
   verification?: boolean;
   notificationPermission?: boolean;
+  /** The Android system services (only on a system scripted as Android). */
+  android?: boolean;
   /** The audio recorder and player (present unless false). */
   audio?: boolean;
   /** Values returned by `random()` in turn (then 0.5 forever). */
@@ -76,6 +79,7 @@ export interface MemoryPlatform extends Platform {
   push: MemoryPush | null;
   badge: MemoryBadge | null;
   launchIntent: MemoryLaunchIntent | null;
+  android: MemoryAndroid | null;
   payment: MemoryPayment | null;
   verification: MemoryVerification | null;
   notificationPermission: MemoryPermission | null;
@@ -104,6 +108,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     manufacturer: 'memory',
     ...options.system,
   };
+  // A scripted phone runs as the app on a device; a system scripted as "web" is a browser.
+  if (system.deviceRuntime === undefined) system.deviceRuntime = system.platform !== 'web';
   return {
     clock,
     random: () => (randoms.length ? (randoms.shift() as number) : Math.random()),
@@ -159,6 +165,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     push: options.push ? new MemoryPush() : null,
     badge: options.badge ? new MemoryBadge() : null,
     launchIntent: options.launchIntent ? new MemoryLaunchIntent() : null,
+    android: options.android && system.platform === 'android' ? new MemoryAndroid() : null,
     payment: options.payment ? new MemoryPayment() : null,
     verification: options.verification ? new MemoryVerification() : null,
     flush: () => drainMicrotasks(),

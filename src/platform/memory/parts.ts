@@ -1,25 +1,20 @@
 import { PageStack } from '../stack.ts';
+export * from './notifications.ts';
 import type {
-  AppBadge,
   BackSource,
   EventBus,
   Feedback,
   KeyValueStorage,
-  LaunchIntent,
   LifecycleSource,
   ModalOptions,
   ModalResult,
   Navigator,
-  NotificationPermission,
   OrientationLock,
   OverlayHost,
   PageEntry,
   PageLifecycleEvent,
   PaymentSheet,
-  PermissionState,
   PlatformFailure,
-  PushClient,
-  PushMessage,
   RouteInfo,
   SocketConnection,
   SocketFactory,
@@ -407,92 +402,6 @@ export class MemoryOrientation implements OrientationLock {
   lock(orientation: 'portrait-primary'): Promise<void> {
     this.locks.push(orientation);
     return this.fail ? Promise.reject({ errMsg: 'lock:fail' }) : Promise.resolve();
-  }
-}
-
-export class MemoryPush implements PushClient {
-  clientId = 'memory-push-client';
-  enabled: { offline: boolean }[] = [];
-  readonly localMessages: { title: string; content: string; payload: unknown }[] = [];
-  cleared = 0;
-  failClientId: string | null = null;
-  private listeners: ((message: PushMessage) => void)[] = [];
-
-  enable(options: { offline: boolean }): void {
-    this.enabled.push(options);
-  }
-
-  getClientId(): Promise<string> {
-    if (this.failClientId) return Promise.reject({ errMsg: this.failClientId });
-    return Promise.resolve(this.clientId);
-  }
-
-  createLocalMessage(options: { title: string; content: string; payload: unknown }): void {
-    this.localMessages.push(options);
-  }
-
-  clearNotifications(): void {
-    this.cleared += 1;
-  }
-
-  onMessage(listener: (message: PushMessage) => void): () => void {
-    this.listeners.push(listener);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
-  }
-
-  deliver(message: PushMessage): void {
-    for (const l of [...this.listeners]) l(message);
-  }
-}
-
-export class MemoryBadge implements AppBadge {
-  readonly values: number[] = [];
-  fail = false;
-
-  set(count: number): Promise<void> {
-    this.values.push(count);
-    return this.fail ? Promise.reject({ errMsg: 'badge:fail' }) : Promise.resolve();
-  }
-}
-
-export class MemoryLaunchIntent implements LaunchIntent {
-  readonly extras = new Map<string, string>();
-  /** When set, removing an extra does nothing (as some launchers behave). */
-  stickyExtras = false;
-
-  getStringExtra(key: string): string {
-    return this.extras.get(key) ?? '';
-  }
-
-  removeExtra(key: string): void {
-    if (!this.stickyExtras) this.extras.delete(key);
-  }
-}
-
-export class MemoryPermission implements NotificationPermission {
-  state: PermissionState = 'not-determined';
-  settingsOpened = 0;
-  requestResult: PermissionState = 'authorized';
-  request: (() => Promise<PermissionState>) | null = null;
-
-  constructor(android: boolean) {
-    if (android) {
-      this.request = () => {
-        this.state = this.requestResult;
-        return Promise.resolve(this.state);
-      };
-    }
-  }
-
-  query(): Promise<PermissionState> {
-    return Promise.resolve(this.state);
-  }
-
-  openSettings(): Promise<void> {
-    this.settingsOpened += 1;
-    return Promise.resolve();
   }
 }
 

@@ -6,7 +6,6 @@ import type {
   LifecycleSource,
   NotificationPermission,
   OrientationLock,
-  PermissionState,
   PlatformFailure,
   SystemInfo,
   Viewport,
@@ -34,6 +33,7 @@ export function webSystemInfo(): SystemInfo {
     osVersion: osVersionFromUserAgent(navigator.userAgent ?? ''),
     statusBarHeight: 0,
     manufacturer: '',
+    deviceRuntime: false,
   };
 }
 
@@ -153,20 +153,13 @@ export function createWebFiles(files: LocalFiles): Files {
   };
 }
 
-const permissionStates: Record<string, PermissionState> = {
-  granted: 'authorized',
-  denied: 'denied',
-  default: 'not-determined',
-};
-
-/** The Notification API's permission, or null where the browser has none. */
+/**
+ * A browser offers no notification permission of this app: its Notification API is not the
+ * app's push path (notifications reach a phone through the device runtime's push client), so
+ * the web build reads the permission as unsupported and never asks for it.
+ */
 export function createWebNotificationPermission(): NotificationPermission | null {
-  if (typeof Notification === 'undefined') return null;
-  return {
-    query: () => Promise.resolve(permissionStates[Notification.permission] ?? 'not-determined'),
-    openSettings: () => Promise.resolve(),
-    request: async () => permissionStates[await Notification.requestPermission()] ?? 'not-determined',
-  };
+  return null;
 }
 
 /** The Badging API, or null where the browser has none. */

@@ -66,6 +66,7 @@ export function createWebPlatform(): WebPlatform {
     push: null,
     badge: createWebBadge(),
     launchIntent: null,
+    android: null,
     payment: null,
     verification: null,
   };
