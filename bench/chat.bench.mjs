@@ -5,6 +5,10 @@
 // while flinging back through the whole history page by page, and the size of the DOM.
 //
 //   npm run bench -- chat        (CHROMIUM_PATH overrides /usr/bin/chromium)
+//   CHAT_PROFILE=1               also keeps CPU profiles of the live arrivals (an unminified build;
+//                                the figures of such a run are not the ones to quote)
+//   CHAT_FLING_PX=N              pixels per frame of the fling (default 120; a large value jumps to
+//                                the top every frame: a quick way to load the whole history)
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,7 +24,8 @@ const MESSAGES = 10_000;
 const PAGE_SIZE = 50;
 const ARRIVALS = 20;
 /** Pixels per frame of the fling back through history (a brisk thumb). */
-const FLING_PX = 120;
+const FLING_PX = Math.max(1, Number(process.env.CHAT_FLING_PX) || 120);
+const PROFILE = Boolean(process.env.CHAT_PROFILE);
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 const TEXTS = [
@@ -199,6 +204,21 @@ async function flingThroughHistory(page, expected, step, limitMs) {
   }
 }
 
+/** Runs `run` under the CPU profiler when profiling, keeping the profile as bench/results/<name>. */
+async function profiled(cdp, name, run) {
+  if (!PROFILE) return run();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+  await cdp.send('Profiler.start');
+  try {
+    return await run();
+  } finally {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(join(root, 'bench', 'results'), { recursive: true });
+    writeFileSync(join(root, 'bench', 'results', name), JSON.stringify(profile));
+  }
+}
+
 // ---------------------------------------------------------------- run
 
 async function main() {
@@ -217,7 +237,7 @@ async function main() {
     configFile: join(root, 'vite.config.ts'),
     mode: 'development',
     logLevel: 'warn',
-    build: { outDir: dist, emptyOutDir: true },
+    build: { outDir: dist, emptyOutDir: true, minify: !PROFILE },
   });
   const service = await startTestService({ port, staticDir: dist });
 
@@ -316,10 +336,12 @@ async function main() {
       });
     };
     const arrivalsAtOpen = [];
-    for (let i = 0; i < ARRIVALS; i += 1) {
-      arrivalsAtOpen.push(await arrive(i));
-      await page.waitForTimeout(50);
-    }
+    await profiled(cdp, 'chat-arrivals-open.cpuprofile', async () => {
+      for (let i = 0; i < ARRIVALS; i += 1) {
+        arrivalsAtOpen.push(await arrive(i));
+        await page.waitForTimeout(50);
+      }
+    });
 
     console.error(`  ${ARRIVALS} live arrivals done`);
     // Flinging back through the whole history.
@@ -342,10 +364,12 @@ async function main() {
     peer.close();
     peer = await peerSocket(service.wsUrl, other.token);
     const arrivalsDeep = [];
-    for (let i = ARRIVALS; i < ARRIVALS + 5; i += 1) {
-      arrivalsDeep.push(await arrive(i));
-      await page.waitForTimeout(50);
-    }
+    await profiled(cdp, 'chat-arrivals-deep.cpuprofile', async () => {
+      for (let i = ARRIVALS; i < ARRIVALS + 5; i += 1) {
+        arrivalsDeep.push(await arrive(i));
+        await page.waitForTimeout(50);
+      }
+    });
     const memory = await metrics(cdp);
 
     const frames = fling.frames.map(([ms]) => ms);
