@@ -7,7 +7,11 @@
 import { afterAll } from 'vitest';
 import { createApp } from '../app.ts';
 import { registeredRoutes } from '../pages/registry.ts';
-import { type MemoryPlatform, type MemoryPlatformOptions, createMemoryPlatform } from '../platform/memory/index.ts';
+import {
+  type MemoryPlatform,
+  type MemoryPlatformOptions,
+  createMemoryPlatform,
+} from '../platform/memory/index.ts';
 import { LocalFiles } from '../platform/web/files.ts';
 import { createWebHttp } from '../platform/web/http.ts';
 import type { PageEntry } from '../platform/types.ts';

@@ -1,15 +1,62 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, liveService, signedInPhone, until } from '../../testing/live-service.ts';
+import { runAdmin } from '../../../service/admin.ts';
+import {
+  DEMO_ACCOUNTS,
+  type Phone,
+  type TestService,
+  liveService,
+  signedInPhone,
+  until,
+} from '../../testing/live-service.ts';
 import type { MemberHubScreen } from './screen.ts';
+import type { OrdersScreen } from './orders/screen.ts';
 import type { PlansScreen } from './plans/screen.ts';
+
+/** The orders group of the admin command on the service's database; yields its output. */
+function admin(service: TestService, ...argv: string[]): { code: number; text: string } {
+  const lines: string[] = [];
+  const code = runAdmin(service.ctx.db, argv, {
+    out: (line) => lines.push(line),
+    readFile: () => '',
+    now: () => Date.now(),
+  });
+  return { code, text: lines.join('\n') };
+}
+
+async function openPlans(phone: Phone, type = 'vip'): Promise<PlansScreen> {
+  const plans = await phone.open<PlansScreen>(`/pages/member/plans/index?type=${type}`);
+  await until(() => plans.loaded || plans.loadError !== '');
+  expect(plans.loadError).toBe('');
+  return plans;
+}
+
+async function memberTitle(phone: Phone): Promise<string> {
+  const hub = await phone.open<MemberHubScreen>('/pages/member/index');
+  await until(() => hub.loaded);
+  return hub.statusTitle;
+}
+
+async function openOrders(phone: Phone): Promise<OrdersScreen> {
+  const orders = await phone.open<OrdersScreen>('/pages/member/orders/index');
+  await until(() => orders.loaded || orders.error !== '');
+  expect(orders.error).toBe('');
+  return orders;
+}
+
+const itemsOf = (orders: OrdersScreen) =>
+  orders.items.map((i) => ({
+    no: i.order.order_no,
+    label: i.label,
+    hint: i.hint,
+    tag: i.tag,
+    check: i.check,
+  }));
 
 describe('buying a membership from the local service', () => {
   it('pays a sandbox order at the cashier and shows the membership once the service confirms it', async () => {
     const service = await liveService();
     const phone = await signedInPhone(service, DEMO_ACCOUNTS.primary.account);
-    const plans = await phone.open<PlansScreen>('/pages/member/plans/index?type=vip');
-    await until(() => plans.loaded);
-    expect(plans.loadError).toBe('');
+    const plans = await openPlans(phone);
     expect(plans.sandboxEnabled).toBe(true);
     expect(plans.products.length).toBeGreaterThan(0);
 
@@ -34,8 +81,153 @@ describe('buying a membership from the local service', () => {
     await until(() => !plans.loading);
     expect(plans.summaryTitle).toBe('会员权益已生效');
 
-    const hub = await phone.open<MemberHubScreen>('/pages/member/index');
-    await until(() => hub.loaded);
-    expect(hub.statusTitle).toBe('尊贵会员');
+    expect(await memberTitle(phone)).toBe('尊贵会员');
+
+    const orders = await openOrders(phone);
+    expect(itemsOf(orders)).toEqual([
+      {
+        no: cashier.searchParams.get('trade_no'),
+        label: '已完成',
+        hint: '订单已完成，对应权益已发放。',
+        tag: '支付宝沙箱测试 · 不扣真实资金',
+        check: null,
+      },
+    ]);
+  });
+
+  it('submits a manual QR order that waits for the administrator, who confirms it', async () => {
+    const service = await liveService({ payments: { sandbox: false } });
+    const phone = await signedInPhone(service, DEMO_ACCOUNTS.primary.account);
+    const plans = await openPlans(phone);
+    expect(plans.manualPaymentEnabled).toBe(true);
+
+    const product = plans.products[0];
+    await plans.openPaymentSheet(product);
+    expect(plans.manualPaymentProduct?.id).toBe(product.id);
+    expect(plans.paymentQrUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    const qr = await fetch(plans.paymentQrUrl);
+    expect([qr.status, qr.headers.get('content-type')]).toEqual([200, 'image/svg+xml; charset=utf-8']);
+
+    void plans.confirmManualPayment();
+    await until(() => !plans.manualPaymentSubmitting && plans.feedback.visible);
+    expect(plans.manualPaymentError).toBe('');
+    const orderNo = plans.latestOrder?.order_no ?? '';
+    expect(plans.feedback.text).toBe(`订单 ${orderNo} 已提交，等待核对收款`);
+    expect(plans.manualPaymentProduct).toBeNull();
+
+    const orders = await openOrders(phone);
+    expect(itemsOf(orders)).toEqual([
+      {
+        no: orderNo,
+        label: '待人工确认',
+        hint: '等待管理员核对收款，确认后开通权益。请保留付款凭证，请勿重复付款。',
+        tag: '',
+        check: null,
+      },
+    ]);
+    expect(orders.items[0].amount).toBe(`¥${(product.price_fen / 100).toFixed(2)}`);
+    expect(await memberTitle(phone)).toBe('解锁更多会员权益');
+
+    expect(admin(service, 'orders', 'confirm', orderNo)).toMatchObject({ code: 0 });
+    const confirmed = await openOrders(phone);
+    expect(itemsOf(confirmed)).toMatchObject([
+      { no: orderNo, label: '已完成', hint: '订单已完成，对应权益已发放。' },
+    ]);
+    expect(await memberTitle(phone)).toBe('尊贵会员');
+  });
+
+  it('retries a failed submission under its key, and an order the service made under it is not made twice', async () => {
+    const service = await liveService({ payments: { sandbox: false } });
+    const phone = await signedInPhone(service, DEMO_ACCOUNTS.primary.account);
+    const plans = await openPlans(phone);
+    const product = plans.products[0];
+    await plans.openPaymentSheet(product);
+    await service.faults.http({ route: '/api/orders', method: 'POST', status: 502, times: 1 });
+
+    await plans.confirmManualPayment();
+    expect(plans.manualPaymentError).not.toBe('');
+    const key = plans.manualPaymentKey;
+    plans.closeManualPayment();
+    await plans.openPaymentSheet(product);
+    expect([plans.manualPaymentKey, plans.manualPaymentError]).toEqual([
+      key,
+      '上次提交结果尚未确认，请重试核对，请勿重复付款。',
+    ]);
+
+    // The first submission reached the service after all, as the client would have sent it.
+    const first = await service.call<{ data: { order_no: string } }>('/api/orders', {
+      token: phone.token,
+      headers: { 'idempotency-key': key },
+      body: {
+        product_id: product.id,
+        target_post_id: 0,
+        pay_channel: 'manual_qr',
+        expected_amount_fen: product.price_fen,
+      },
+    });
+    expect(first.status).toBe(200);
+
+    await plans.confirmManualPayment();
+    expect(plans.manualPaymentProduct).toBeNull();
+    expect(plans.latestOrder?.order_no).toBe(first.body.data.order_no);
+    const orders = await openOrders(phone);
+    expect(orders.items.map((i) => [i.order.order_no, i.label])).toEqual([
+      [first.body.data.order_no, '待人工确认'],
+    ]);
+  });
+
+  it("hands a release order's payment request to the payment sheet and leaves the order waiting", async () => {
+    const service = await liveService({ runMode: 'release' });
+    const phone = await signedInPhone(service, DEMO_ACCOUNTS.primary.account, { payment: true });
+    const plans = await openPlans(phone);
+    expect(plans.runMode).toBe('release');
+
+    phone.platform.feedback.answerActionSheet(1);
+    await plans.openPaymentSheet(plans.products[0]);
+    expect(phone.platform.feedback.actionSheets.at(-1)?.itemList).toEqual(['微信支付', '支付宝']);
+    const [paid] = phone.platform.payment!.calls;
+    expect(paid.provider).toBe('alipay');
+    expect(paid.orderInfo).toEqual(expect.stringContaining(`out_trade_no=${plans.latestOrder?.order_no}`));
+    expect(phone.platform.feedback.modals.map((m) => [m.options.title, m.options.content])).toEqual([
+      ['支付已提交', `订单号：${plans.latestOrder?.order_no}\n支付结果确认后权益会自动生效。`],
+    ]);
+
+    const orders = await openOrders(phone);
+    expect(itemsOf(orders)).toMatchObject([{ label: '待渠道支付', tag: '', check: null }]);
+  });
+
+  it('pays an exact-amount order that the payment monitor reports', async () => {
+    const service = await liveService({ payments: { vmqChannels: ['vmq_wechat'] } });
+    expect((await service.monitor.heartbeat()).status).toBe(200);
+    const phone = await signedInPhone(service, DEMO_ACCOUNTS.primary.account);
+    const plans = await openPlans(phone);
+    expect([plans.vmqChannels, plans.vmqOnline]).toEqual([['vmq_wechat'], true]);
+
+    await plans.openPaymentSheet(plans.products[0]);
+    await until(() => plans.buyingId === 0);
+    const order = plans.vmqOrder;
+    expect(order).not.toBeNull();
+    expect(plans.vmqExpired).toBe(false);
+    const picture = await fetch(order!.payment_qr_url);
+    expect(picture.status).toBe(200);
+
+    await plans.queryVMQOrder();
+    await until(() => !plans.vmqQuerying);
+    expect(plans.feedback.text).toBe('尚未收到匹配的收款通知，请检查金额和监控端');
+
+    const orders = await openOrders(phone);
+    expect(itemsOf(orders)).toMatchObject([
+      { no: order!.order_no, label: '待渠道支付', tag: 'V免签小额测试 · 真实收款', check: 'vmq' },
+    ]);
+    expect((await service.monitor.report('vmq_wechat', order!.amount_fen)).body).toMatchObject({
+      data: { matched: true, order_id: order!.id },
+    });
+    // A check's key carries the time: the next one is a new check, not a replay of the first.
+    await phone.platform.clock.advance(1000);
+    await orders.queryVMQOrder(orders.items[0].order);
+    await until(() => orders.queryingId === 0 && !orders.loading);
+    expect(phone.platform.feedback.lastToast()).toBe('到账已确认，测试权益已生效');
+    expect(itemsOf(orders)).toMatchObject([{ label: '已完成', check: null }]);
+    expect(await memberTitle(phone)).toBe('尊贵会员');
   });
 });
