@@ -14,7 +14,7 @@ import {
 } from '../platform/memory/index.ts';
 import { LocalFiles } from '../platform/web/files.ts';
 import { createWebHttp } from '../platform/web/http.ts';
-import type { PageEntry } from '../platform/types.ts';
+import type { HttpClient, PageEntry } from '../platform/types.ts';
 import type { Screen } from '../shell/screen.ts';
 import type { VeyoraApp } from '../shell/veyora-app.ts';
 import type { ServiceOptions } from '../../service/context.ts';
@@ -42,6 +42,8 @@ export interface Phone {
   app: VeyoraApp;
   token: string;
   userId: number;
+  /** Every request sent, as "GET /api/me" (the path without its query). */
+  requests: string[];
   /** Local files the scripted image picker hands out. */
   files: LocalFiles;
   /** Opens a route as the only screen and waits for its screen object. */
@@ -93,7 +95,19 @@ export function phoneOf(
     const file = new File([new Uint8Array(content)], 'document.png', { type: 'image/png' });
     return Promise.resolve({ tempFilePaths: [files.add(file)] });
   };
-  const platform = { ...memory, http: createWebHttp({ files }) } as unknown as MemoryPlatform;
+  const web = createWebHttp({ files });
+  const requests: string[] = [];
+  const http: HttpClient = {
+    request(options) {
+      requests.push(`${options.method ?? 'GET'} ${new URL(options.url).pathname}`);
+      return web.request(options);
+    },
+    upload(options) {
+      requests.push(`POST ${new URL(options.url).pathname}`);
+      return web.upload(options);
+    },
+  };
+  const platform = { ...memory, http } as unknown as MemoryPlatform;
   const app = createApp(platform, { VITE_API_BASE_URL: service.url, MODE: 'development' });
   const screenOf = async <S extends Screen>(): Promise<S> => {
     const page = memory.nav.top() as PageEntry;
@@ -104,6 +118,7 @@ export function phoneOf(
     app,
     token: session.token,
     userId: session.id,
+    requests,
     files,
     async open<S extends Screen>(url: string) {
       await memory.nav.relaunch(url);

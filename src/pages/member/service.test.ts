@@ -5,9 +5,15 @@ import {
   type Phone,
   type TestService,
   liveService,
+  phoneOf,
+  seededPersonPhone,
   signedInPhone,
   until,
 } from '../../testing/live-service.ts';
+import { SAFETY_NOTE_KEY } from '../../shell/safety-note.ts';
+import type { UserScreen } from '../user/screen.ts';
+import type { ContactsScreen } from './contacts/screen.ts';
+import type { VisitorsScreen } from './visitors/screen.ts';
 import type { MemberHubScreen } from './screen.ts';
 import type { OrdersScreen } from './orders/screen.ts';
 import type { PlansScreen } from './plans/screen.ts';
@@ -30,9 +36,11 @@ async function openPlans(phone: Phone, type = 'vip'): Promise<PlansScreen> {
   return plans;
 }
 
+/** The member hub's status card: its title, and its subtitle for a member. */
 async function memberTitle(phone: Phone): Promise<string> {
   const hub = await phone.open<MemberHubScreen>('/pages/member/index');
   await until(() => hub.loaded);
+  if (hub.isVip) expect(hub.statusSubtitle).toMatch(/^有效期至 \d{4}年\d{1,2}月\d{1,2}日$/);
   return hub.statusTitle;
 }
 
@@ -229,5 +237,126 @@ describe('buying a membership from the local service', () => {
     expect(phone.platform.feedback.lastToast()).toBe('到账已确认，测试权益已生效');
     expect(itemsOf(orders)).toMatchObject([{ label: '已完成', check: null }]);
     expect(await memberTitle(phone)).toBe('尊贵会员');
+  });
+});
+
+describe('visitors from the local service', () => {
+  it('shows a member who visited a post, in the post view and among the posts', async () => {
+    const service = await liveService();
+    const member = await signedInPhone(service, DEMO_ACCOUNTS.second.account);
+    const visitor = await signedInPhone(service, DEMO_ACCOUNTS.primary.account);
+
+    const start = await member.open<VisitorsScreen>('/pages/member/visitors/index');
+    await until(() => start.loaded || start.loadError !== '');
+    expect([start.loadError, start.visitorLocked]).toEqual(['', false]);
+    const post = start.posts[0];
+    expect(post.post_id).toMatch(/^\d+$/);
+    const before = post.visit_count;
+
+    const page = await visitor.open<UserScreen>(`/pages/user/index?id=${post.post_id}`);
+    await until(() => visitor.requests.includes(`POST /api/visitors/${member.userId}`));
+    await until(() => !page.profileLoading);
+
+    const posts = await member.open<VisitorsScreen>('/pages/member/visitors/index');
+    await until(() => posts.loaded);
+    expect(posts.posts.find((p) => p.post_id === post.post_id)?.visit_count).toBe(before + 1);
+
+    const one = await member.open<VisitorsScreen>(`/pages/member/visitors/index?postId=${post.post_id}`);
+    await until(() => one.loaded || one.loadError !== '');
+    expect(one.loadError).toBe('');
+    expect(one.selectedPost?.post_id).toBe(post.post_id);
+    expect(one.visitors[0]).toMatchObject({
+      user_id: visitor.userId,
+      nickname: DEMO_ACCOUNTS.primary.nickname,
+    });
+    expect(one.visitors.every((v) => v.user_id > 0 && v.visited_at !== '')).toBe(true);
+
+    const profile = await member.open<VisitorsScreen>('/pages/member/visitors/index?scope=profile');
+    await until(() => profile.loaded || profile.loadError !== '');
+    expect(profile.loadError).toBe('');
+    expect(profile.viewMode).toBe('profile');
+    expect(profile.profileSummary.visitor_count).toBeGreaterThan(0);
+    expect(profile.visitors.length).toBe(profile.profileSummary.visitor_count);
+  });
+
+  it('keeps a non-member on the locked card without asking for any visit record', async () => {
+    const service = await liveService();
+    const phone = await signedInPhone(service, DEMO_ACCOUNTS.primary.account);
+    const screen = await phone.open<VisitorsScreen>('/pages/member/visitors/index');
+    await until(() => screen.visitorLocked || screen.loadError !== '');
+    expect([screen.visitorLocked, screen.loadError, screen.posts]).toEqual([true, '', []]);
+    expect(phone.requests.filter((r) => r.includes('visitor'))).toEqual([]);
+
+    const refused = await service.call<{ error: { code: string } }>('/api/me/visitor-posts', {
+      token: phone.token,
+    });
+    expect([refused.status, refused.body.error.code]).toEqual([403, 'VIP_REQUIRED']);
+  });
+});
+
+describe('contact exchanges through the local service', () => {
+  it('asks from the user page, is approved from the incoming list, and then shows the phone number', async () => {
+    const service = await liveService();
+    const person = await service.signInPerson(10);
+    const requester = await signedInPhone(service, DEMO_ACCOUNTS.second.account);
+    requester.platform.storage.data.set(SAFETY_NOTE_KEY, {
+      user: String(requester.userId),
+      dismissed: true,
+      chats: [],
+    });
+    const target = phoneOf(service, person, {
+      storage: { [SAFETY_NOTE_KEY]: { user: String(person.id), dismissed: true, chats: [] } },
+    });
+
+    const page = await requester.open<UserScreen>(`/pages/user/index?userId=${person.id}`);
+    await until(() => page.postLoaded && page.contactState === 'idle');
+    await page.requestContact();
+    expect(page.contactState).toBe('sent');
+
+    const incoming = await target.open<ContactsScreen>('/pages/member/contacts/index');
+    await until(() => incoming.exchanges.length > 0 && !incoming.loading);
+    const request = incoming.sortedExchanges[0];
+    expect([
+      incoming.exchangeTitle(request),
+      incoming.exchangeStatus(request),
+      incoming.canReview(request),
+    ]).toEqual([`来自 ${DEMO_ACCOUNTS.second.nickname}`, '待处理', true]);
+
+    await incoming.reviewExchange(request, 'approve');
+    expect(incoming.feedback.text).toBe('已同意互换');
+    await until(() => !incoming.loading && incoming.exchanges[0]?.status === 1);
+    expect(incoming.peerContact(incoming.exchanges[0])).toBe(DEMO_ACCOUNTS.second.phone);
+
+    const sent = await requester.open<ContactsScreen>('/pages/member/contacts/index');
+    await until(() => sent.exchanges.length > 0 && !sent.loading);
+    const approved = sent.exchanges.find((e) => e.target_uid === person.id)!;
+    expect([
+      sent.exchangeTitle(approved),
+      sent.exchangeStatus(approved),
+      sent.peerContactLabel(approved),
+      sent.peerContact(approved),
+      sent.canReview(approved),
+    ]).toEqual([`发给 ${approved.target_name}`, '已同意', '对方手机号', seededPersonPhone(10), false]);
+    await sent.copyPeerContact(approved);
+    expect(requester.platform.clipboard.written).toEqual([seededPersonPhone(10)]);
+  });
+
+  it('rejects a request, which the requester then sees as rejected without a contact', async () => {
+    const service = await liveService();
+    const phone = await signedInPhone(service, DEMO_ACCOUNTS.primary.account);
+    const screen = await phone.open<ContactsScreen>('/pages/member/contacts/index');
+    await until(() => screen.exchanges.length > 0 && !screen.loading);
+    const pending = screen.sortedExchanges.find((e) => screen.canReview(e))!;
+    expect(screen.exchangeStatus(pending)).toBe('待处理');
+
+    await screen.reviewExchange(pending, 'reject');
+    expect(screen.feedback.text).toBe('已拒绝申请');
+    await until(() => !screen.loading && screen.exchanges.find((e) => e.id === pending.id)?.status === 2);
+    const rejected = screen.exchanges.find((e) => e.id === pending.id)!;
+    expect([
+      screen.exchangeStatus(rejected),
+      screen.peerContact(rejected),
+      screen.canReview(rejected),
+    ]).toEqual(['已拒绝', '', false]);
   });
 });
