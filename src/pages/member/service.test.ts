@@ -17,6 +17,7 @@ import type { VisitorsScreen } from './visitors/screen.ts';
 import type { MemberHubScreen } from './screen.ts';
 import type { OrdersScreen } from './orders/screen.ts';
 import type { PlansScreen } from './plans/screen.ts';
+import type { Product } from '../../records/orders.ts';
 
 /** The orders group of the admin command on the service's database; yields its output. */
 function admin(service: TestService, ...argv: string[]): { code: number; text: string } {
@@ -60,7 +61,35 @@ const itemsOf = (orders: OrdersScreen) =>
     check: i.check,
   }));
 
-describe('buying a membership from the local service', () => {
+/** Buys `product` on the plans screen, which opens the sandbox cashier; yields the cashier's address. */
+async function openCashier(phone: Phone, plans: PlansScreen, product: Product): Promise<URL> {
+  void plans.openPaymentSheet(product);
+  await until(() => phone.platform.nav.topRoute() === '/pages/webview/index');
+  return new URL(phone.platform.nav.top()!.options.url);
+}
+
+/** Pays at the cashier page as its form does. */
+async function payAt(service: TestService, cashier: URL): Promise<void> {
+  const paid = await fetch(`${service.url}/sandbox-gateway/pay`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      trade_no: cashier.searchParams.get('trade_no') ?? '',
+      token: cashier.searchParams.get('token') ?? '',
+    }).toString(),
+    redirect: 'manual',
+  });
+  expect(paid.status).toBe(303);
+}
+
+/** Back from the cashier: the plans screen checks the order by itself. */
+async function returnFromCashier(phone: Phone, plans: PlansScreen): Promise<string> {
+  await phone.platform.nav.back();
+  await until(() => plans.feedback.visible && !plans.sandboxQuerying && !plans.loading);
+  return plans.feedback.text;
+}
+
+describe('buying from the local service', () => {
   it('pays a sandbox order at the cashier and shows the membership once the service confirms it', async () => {
     const service = await liveService();
     const phone = await signedInPhone(service, DEMO_ACCOUNTS.primary.account);
@@ -68,25 +97,11 @@ describe('buying a membership from the local service', () => {
     expect(plans.sandboxEnabled).toBe(true);
     expect(plans.products.length).toBeGreaterThan(0);
 
-    const product = plans.products[0];
-    void plans.openPaymentSheet(product);
-    await until(() => phone.platform.nav.topRoute() === '/pages/webview/index');
-    const cashier = new URL(phone.platform.nav.top()!.options.url);
-    const paid = await fetch(`${service.url}/sandbox-gateway/pay`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        trade_no: cashier.searchParams.get('trade_no') ?? '',
-        token: cashier.searchParams.get('token') ?? '',
-      }).toString(),
-      redirect: 'manual',
-    });
-    expect(paid.status).toBe(303);
-
-    await phone.platform.nav.back();
-    await until(() => plans.feedback.visible && !plans.sandboxQuerying);
-    expect(plans.feedback.text).toBe('沙箱支付已确认，测试权益已生效');
-    await until(() => !plans.loading);
+    const cashier = await openCashier(phone, plans, plans.products[0]);
+    expect(cashier.href.startsWith(`${service.url}/sandbox-gateway/gateway.do?`)).toBe(true);
+    expect((await fetch(cashier)).status).toBe(200);
+    await payAt(service, cashier);
+    expect(await returnFromCashier(phone, plans)).toBe('沙箱支付已确认，测试权益已生效');
     expect(plans.summaryTitle).toBe('会员权益已生效');
 
     expect(await memberTitle(phone)).toBe('尊贵会员');
@@ -101,6 +116,51 @@ describe('buying a membership from the local service', () => {
         check: null,
       },
     ]);
+  });
+
+  it('leaves an unpaid sandbox order to be checked again from the orders, where paying it later completes it', async () => {
+    const service = await liveService();
+    const phone = await signedInPhone(service, DEMO_ACCOUNTS.primary.account);
+    const plans = await openPlans(phone);
+    const cashier = await openCashier(phone, plans, plans.products[0]);
+    expect(await returnFromCashier(phone, plans)).toBe('尚未确认沙箱付款，可稍后再次查询');
+    expect(plans.latestOrder?.order_no).toBe(cashier.searchParams.get('trade_no'));
+
+    await plans.openOrders();
+    const orders = await phone.top<OrdersScreen>();
+    await until(() => orders.loaded);
+    expect(orders.focusOrderId).toBe(plans.latestOrder?.id);
+    expect(itemsOf(orders)).toMatchObject([
+      {
+        label: '待渠道支付',
+        hint: '尚未确认到账。如已付款，请先刷新核对，勿重复付款。',
+        check: 'sandbox',
+      },
+    ]);
+
+    await payAt(service, cashier);
+    await phone.platform.clock.advance(1000);
+    await orders.check(orders.items[0]);
+    await until(() => !orders.loading);
+    expect(phone.platform.feedback.lastToast()).toBe('沙箱支付已确认，测试权益已生效');
+    expect(itemsOf(orders)).toMatchObject([{ label: '已完成', check: null }]);
+  });
+
+  it('sells extra post slots to an approved merchant', async () => {
+    const service = await liveService();
+    const phone = await signedInPhone(service, DEMO_ACCOUNTS.primary.account);
+    service.ctx.db.prepare('UPDATE users SET user_type = 2, audit_shop = 2 WHERE id = ?').run(phone.userId);
+    const plans = await openPlans(phone, 'post_slot');
+    expect([plans.isApprovedMerchant, plans.summaryTitle]).toEqual([true, '商家发布位可购买']);
+    const product = plans.products[0];
+    expect(plans.isPriceDisabled(product)).toBe(false);
+    expect(plans.productMeta(product)).toContain(`增加 ${product.quota} 个发布位`);
+
+    const cashier = await openCashier(phone, plans, product);
+    await payAt(service, cashier);
+    expect(await returnFromCashier(phone, plans)).toBe('沙箱支付已确认，测试权益已生效');
+    const orders = await openOrders(phone);
+    expect(orders.items.map((i) => [i.name, i.label])).toEqual([[plans.productName(product), '已完成']]);
   });
 
   it('submits a manual QR order that waits for the administrator, who confirms it', async () => {
@@ -277,6 +337,58 @@ describe('visitors from the local service', () => {
     expect(profile.viewMode).toBe('profile');
     expect(profile.profileSummary.visitor_count).toBeGreaterThan(0);
     expect(profile.visitors.length).toBe(profile.profileSummary.visitor_count);
+  });
+
+  it('pages the profile visitors twenty at a time, each visitor once', async () => {
+    const service = await liveService();
+    const member = await signedInPhone(service, DEMO_ACCOUNTS.second.account);
+    const people = service.ctx.db
+      .prepare('SELECT id FROM users WHERE id <> ? AND disabled = 0 ORDER BY id LIMIT 30')
+      .pluck()
+      .all(member.userId) as number[];
+    const visit = service.ctx.db.prepare(
+      'INSERT INTO profile_visits (visitor_id, user_id, post_id, visited_at) VALUES (?, ?, NULL, ?)',
+    );
+    people.forEach((id, i) => visit.run(id, member.userId, new Date(Date.now() - i * 60_000).toISOString()));
+
+    const screen = await member.open<VisitorsScreen>('/pages/member/visitors/index?scope=profile');
+    await until(() => screen.loaded || screen.loadError !== '');
+    expect([screen.loadError, screen.visitors.length, screen.hasMore]).toEqual(['', 20, true]);
+    expect(screen.visitors.slice(0, 3).map((v) => v.user_id)).toEqual(people.slice(0, 3));
+
+    await screen.loadMore();
+    await until(() => !screen.loadingMore);
+    const ids = screen.visitors.map((v) => v.user_id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.length).toBe(screen.profileSummary.visitor_count);
+    expect([screen.page, screen.hasMore]).toEqual([2, false]);
+  });
+
+  it.each([
+    ['a post that does not exist', () => 987654],
+    [
+      'a post of someone else',
+      (service: TestService) =>
+        service.ctx.db
+          .prepare("SELECT id FROM posts WHERE user_id <> ? AND status = 'published' LIMIT 1")
+          .pluck()
+          .get(0) as number,
+    ],
+  ])('tells of %s in the one-post view', async (_name, postOf) => {
+    const service = await liveService();
+    const member = await signedInPhone(service, DEMO_ACCOUNTS.second.account);
+    const other = postOf(service);
+    const own = service.ctx.db
+      .prepare('SELECT 1 FROM posts WHERE id = ? AND user_id = ?')
+      .get(other, member.userId);
+    expect(own).toBeUndefined();
+    const screen = await member.open<VisitorsScreen>(`/pages/member/visitors/index?postId=${other}`);
+    await until(() => screen.loaded || screen.loadError !== '');
+    expect([screen.loadError, screen.unsupported, screen.visitors]).toEqual([
+      '这篇帖子不存在或不属于当前账号，请返回帖子列表。',
+      false,
+      [],
+    ]);
   });
 
   it('keeps a non-member on the locked card without asking for any visit record', async () => {
