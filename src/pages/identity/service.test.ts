@@ -180,6 +180,34 @@ describe('merchant application against the local service', () => {
     expect((await profileOf(phone)).merchant).toBe('已认证');
   });
 
+  it('shows the reason of a rejection and takes a new application', async () => {
+    const service = await liveService();
+    const phone = await seededPhone(service, true);
+    const apply = async (screen: IdentityScreen) => {
+      phone.pick(PNG, OTHER_PNG);
+      await screen.chooseDocument('license_key');
+      await screen.chooseDocument('storefront_key');
+      screen.setBusinessName('城南花店');
+      screen.acceptAgreement();
+      await screen.submit();
+      expect(screen.feedback.text).toBe('申请已提交，可在此查看审核进度');
+      return screen.merchantApplication.application_id;
+    };
+    const first = await apply(await openIdentity(phone, 'merchant'));
+    expect(admin(service, 'merchant', 'reject', String(first), '营业执照不清晰')).toMatchObject({ code: 0 });
+
+    const rejected = await openIdentity(phone, 'merchant');
+    expect([
+      rejected.merchantApplication.status,
+      rejected.merchantFormDisabled,
+      rejected.rejectionText,
+    ]).toEqual([3, false, '申请未通过：营业执照不清晰 修改资料后可重新提交。']);
+    expect([rejected.merchantForm.license_key, rejected.merchantForm.storefront_key]).toEqual(['', '']);
+    const second = await apply(rejected);
+    expect(second).toBeGreaterThan(first);
+    expect(rejected.isMerchantPending).toBe(true);
+  });
+
   it('keeps an unverified person to real-name verification first, as the service requires', async () => {
     const service = await liveService();
     const phone = await seededPhone(service, false);
