@@ -18,6 +18,7 @@ import type { MemberHubScreen } from './screen.ts';
 import type { OrdersScreen } from './orders/screen.ts';
 import type { PlansScreen } from './plans/screen.ts';
 import type { Product } from '../../records/orders.ts';
+import type { WebPageScreen } from '../webview/screen.ts';
 
 /** The orders group of the admin command on the service's database; yields its output. */
 function admin(service: TestService, ...argv: string[]): { code: number; text: string } {
@@ -65,7 +66,10 @@ const itemsOf = (orders: OrdersScreen) =>
 async function openCashier(phone: Phone, plans: PlansScreen, product: Product): Promise<URL> {
   void plans.openPaymentSheet(product);
   await until(() => phone.platform.nav.topRoute() === '/pages/webview/index');
-  return new URL(phone.platform.nav.top()!.options.url);
+  const url = new URL(phone.platform.nav.top()!.options.url);
+  const page = await phone.top<WebPageScreen>();
+  expect([page.problem, page.targetUrl]).toEqual(['', url.href]);
+  return url;
 }
 
 /** Pays at the cashier page as its form does. */
@@ -144,6 +148,19 @@ describe('buying from the local service', () => {
     await until(() => !orders.loading);
     expect(phone.platform.feedback.lastToast()).toBe('沙箱支付已确认，测试权益已生效');
     expect(itemsOf(orders)).toMatchObject([{ label: '已完成', check: null }]);
+  });
+
+  it('tells of a sandbox trade that closed unpaid', async () => {
+    let now = () => Date.now();
+    const service = await liveService({ clock: () => now() });
+    const phone = await signedInPhone(service, DEMO_ACCOUNTS.primary.account);
+    const clock = phone.platform.clock;
+    now = () => clock.now();
+    const plans = await openPlans(phone);
+    const cashier = await openCashier(phone, plans, plans.products[0]);
+    await clock.advance(30 * 60_000);
+    expect(await returnFromCashier(phone, plans)).toBe('沙箱交易已关闭，请重新下单');
+    expect(await (await fetch(cashier)).text()).toContain('交易已关闭');
   });
 
   it('sells extra post slots to an approved merchant', async () => {
@@ -262,6 +279,30 @@ describe('buying from the local service', () => {
 
     const orders = await openOrders(phone);
     expect(itemsOf(orders)).toMatchObject([{ label: '待渠道支付', tag: '', check: null }]);
+  });
+
+  it('lets an exact-amount order run out at its end of validity, on the phone and at the service alike', async () => {
+    let now = () => Date.now();
+    const service = await liveService({ payments: { vmqChannels: ['vmq_alipay'] }, clock: () => now() });
+    await service.monitor.heartbeat();
+    const phone = await signedInPhone(service, DEMO_ACCOUNTS.primary.account);
+    const clock = phone.platform.clock;
+    now = () => clock.now();
+    const plans = await openPlans(phone);
+    await plans.openPaymentSheet(plans.products[0]);
+    await until(() => plans.buyingId === 0);
+    expect([plans.vmqOrder?.pay_channel, plans.vmqExpired]).toEqual(['vmq_alipay', false]);
+
+    await clock.advance(10 * 60_000);
+    expect(plans.vmqExpired).toBe(true);
+    await plans.queryVMQOrder();
+    await until(() => !plans.vmqQuerying);
+    expect(plans.feedback.text).toBe('订单已过期，请勿继续付款');
+
+    const orders = await openOrders(phone);
+    expect(itemsOf(orders)).toMatchObject([
+      { label: '已取消', hint: '本单未开通权益。如已实际扣款，请保留凭证并联系管理员核对。', check: null },
+    ]);
   });
 
   it('pays an exact-amount order that the payment monitor reports', async () => {
