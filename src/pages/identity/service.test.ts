@@ -141,6 +141,25 @@ describe('real-name verification against the local service', () => {
     const again = await openIdentity(phone, 'real');
     expect(again.currentRealStatus).toBe(status);
   });
+
+  it('starts a new check after a failed one and passes it', async () => {
+    const service = await liveService({ realNameSdk: true });
+    const phone = await seededPhone(service, false, { verification: true });
+    phone.platform.verification!.outcomes = [{ code: 2006 }, { code: 1000 }];
+    const screen = await openIdentity(phone, 'real');
+    screen.setRealField('legal_name', '张三');
+    screen.setRealField('id_number', ID_NUMBER);
+    screen.acceptAgreement();
+    await screen.submit();
+    expect(screen.feedback.text).toBe('人脸核验未通过，请核对信息后重试');
+
+    screen.acceptAgreement();
+    await screen.submit();
+    const [first, second] = phone.platform.verification!.calls;
+    expect(second.certifyId).not.toBe(first.certifyId);
+    expect(phone.platform.feedback.modals.map((m) => m.options.title)).toEqual(['实名认证成功']);
+    expect((await openIdentity(phone, 'real')).currentRealStatus).toBe(1);
+  });
 });
 
 describe('merchant application against the local service', () => {
