@@ -447,19 +447,16 @@ describe('visitors from the local service', () => {
   });
 });
 
+/** The safety note turned off by the account, so that requests and approvals go out at once. */
+const noteDismissed = (userId: number) => ({ user: String(userId), dismissed: true, chats: [] });
+
 describe('contact exchanges through the local service', () => {
   it('asks from the user page, is approved from the incoming list, and then shows the phone number', async () => {
     const service = await liveService();
     const person = await service.signInPerson(10);
     const requester = await signedInPhone(service, DEMO_ACCOUNTS.second.account);
-    requester.platform.storage.data.set(SAFETY_NOTE_KEY, {
-      user: String(requester.userId),
-      dismissed: true,
-      chats: [],
-    });
-    const target = phoneOf(service, person, {
-      storage: { [SAFETY_NOTE_KEY]: { user: String(person.id), dismissed: true, chats: [] } },
-    });
+    requester.platform.storage.data.set(SAFETY_NOTE_KEY, noteDismissed(requester.userId));
+    const target = phoneOf(service, person, { storage: { [SAFETY_NOTE_KEY]: noteDismissed(person.id) } });
 
     const page = await requester.open<UserScreen>(`/pages/user/index?userId=${person.id}`);
     await until(() => page.postLoaded && page.contactState === 'idle');
@@ -492,6 +489,25 @@ describe('contact exchanges through the local service', () => {
     ]).toEqual([`发给 ${approved.target_name}`, '已同意', '对方手机号', seededPersonPhone(10), false]);
     await sent.copyPeerContact(approved);
     expect(requester.platform.clipboard.written).toEqual([seededPersonPhone(10)]);
+  });
+
+  it('asks a non-member to join first, and the service keeps no request', async () => {
+    const service = await liveService();
+    const person = await service.signInPerson(11);
+    const phone = await signedInPhone(service, DEMO_ACCOUNTS.primary.account);
+    phone.platform.storage.data.set(SAFETY_NOTE_KEY, noteDismissed(phone.userId));
+    const page = await phone.open<UserScreen>(`/pages/user/index?userId=${person.id}`);
+    await until(() => page.postLoaded && page.contactState !== 'loading' && !page.contactStateLoading);
+    await page.requestContact();
+    expect([page.contactState, page.feedback.text]).toEqual([
+      'vip_required',
+      '开通会员后即可申请互换联系方式',
+    ]);
+    const stored = service.ctx.db
+      .prepare('SELECT COUNT(*) FROM contact_exchanges WHERE apply_uid = ? AND target_uid = ?')
+      .pluck()
+      .get(phone.userId, person.id);
+    expect(stored).toBe(0);
   });
 
   it('rejects a request, which the requester then sees as rejected without a contact', async () => {
