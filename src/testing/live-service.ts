@@ -4,7 +4,7 @@
  * The screens' own timers run on the fake clock; what the service answers arrives for real, so
  * tests wait for it with `until`.
  */
-import { afterAll } from 'vitest';
+import { onTestFinished } from 'vitest';
 import { createApp } from '../app.ts';
 import { registeredRoutes } from '../pages/registry.ts';
 import {
@@ -56,19 +56,10 @@ export interface Phone {
   pick(...contents: Buffer[]): void;
 }
 
-const services: TestService[] = [];
-let cleanupRegistered = false;
-
-/** A fresh service for this test file (closed after the file). */
+/** A fresh service for the running test, closed when the test ends. */
 export async function liveService(options: ServiceOptions = {}): Promise<TestService> {
-  if (!cleanupRegistered) {
-    cleanupRegistered = true;
-    afterAll(async () => {
-      for (const service of services.splice(0)) await service.close();
-    });
-  }
   const service = await startTestService(options);
-  services.push(service);
+  onTestFinished(() => service.close());
   return service;
 }
 
