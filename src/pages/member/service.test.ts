@@ -211,6 +211,7 @@ describe('buying from the local service', () => {
       },
     ]);
     expect(orders.items[0].amount).toBe(`¥${(product.price_fen / 100).toFixed(2)}`);
+    expect(orders.items[0].date).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日$/);
     expect(await memberTitle(phone)).toBe('解锁更多会员权益');
 
     expect(admin(service, 'orders', 'confirm', orderNo)).toMatchObject({ code: 0 });
@@ -370,7 +371,9 @@ describe('visitors from the local service', () => {
       user_id: visitor.userId,
       nickname: DEMO_ACCOUNTS.primary.nickname,
     });
-    expect(one.visitors.every((v) => v.user_id > 0 && v.visited_at !== '')).toBe(true);
+    expect(one.visitors.every((v) => v.user_id > 0 && one.formatVisitTime(v.visited_at) !== '最近来访')).toBe(
+      true,
+    );
 
     const profile = await member.open<VisitorsScreen>('/pages/member/visitors/index?scope=profile');
     await until(() => profile.loaded || profile.loadError !== '');
