@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import type { Envelope, TestService } from '../service/testing.ts';
 import {
+  PHONE,
   closeBrowser,
   expectAccessible,
   fontsReady,
@@ -330,6 +331,13 @@ describe.skipIf(skipBrowser)('a manual collection-code order whose first answer 
         const product = products[0];
         const sheet = await openSheet(product);
         await sheet.getByRole('img').first().waitFor();
+        // Once it has slid up, the whole sheet is on the screen, its button too.
+        await expect
+          .poll(async () => {
+            const box = await sheet.boundingBox();
+            return box ? Math.round(box.y + box.height) : -1;
+          })
+          .toBe(PHONE.viewport.height);
         await fontsReady(page);
         await screenshot(page, 'member-plans-manual-sheet');
         await expectAccessible(page, 'plans, collection-code sheet');
