@@ -245,7 +245,7 @@ describe.skipIf(skipBrowser)('identity verification by document', () => {
       buffer: await plainJpeg(page, 800, 500),
     });
     const answer = await uploaded;
-    expect(`${answer.status()} ${await answer.text()}`).toBe("200");
+    expect(answer.status(), await answer.text()).toBe(200);
     await identity.getByRole('button', { name: `${label}，已加密上传` }).waitFor();
   }
 

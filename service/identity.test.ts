@@ -189,9 +189,20 @@ describe('secure documents', () => {
     expect(r.body.error?.code).toBe(code);
   });
 
-  it('takes the application field name as the purpose and needs a session', async () => {
-    const r = await uploadDocument(first.token, 'license_key');
-    expect(r.body.data?.purpose).toBe('business_license');
+  it.each([
+    ['license_key', 'business_license'],
+    ['id_card_front_key', 'id_card_front'],
+    ['real_name_front', 'id_card_front'],
+    ['real_name_back', 'id_card_back'],
+    ['merchant_license', 'business_license'],
+    ['merchant_storefront', 'storefront'],
+  ])('takes %s, a name of the form field or of the app, as the purpose %s', async (given, purpose) => {
+    const r = await uploadDocument(first.token, given);
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect(r.body.data?.purpose).toBe(purpose);
+  });
+
+  it('needs a session', async () => {
     const anon = await service.upload('/api/uploads/secure-document', PNG, {
       fields: { purpose: 'storefront' },
     });

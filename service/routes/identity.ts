@@ -38,7 +38,14 @@ const manual = { config: { auth: 'required' as const, idempotency: 'manual' as c
 /** What a secure document is for. The form may also name the application's field ("…_key"). */
 export const DOCUMENT_PURPOSES = ['id_card_front', 'id_card_back', 'business_license', 'storefront'] as const;
 export type DocumentPurpose = (typeof DOCUMENT_PURPOSES)[number];
-const PURPOSE_ALIASES: Record<string, DocumentPurpose> = { license: 'business_license' };
+// The names the app gives its uploads, and a shorter one.
+const PURPOSE_ALIASES: Record<string, DocumentPurpose> = {
+  real_name_front: 'id_card_front',
+  real_name_back: 'id_card_back',
+  merchant_license: 'business_license',
+  merchant_storefront: 'storefront',
+  license: 'business_license',
+};
 
 /** The face-check provider's code of a passed check. */
 export const FACE_CHECK_PASSED = 1000;
