@@ -295,8 +295,12 @@ describe.skipIf(skipBrowser)('identity verification by document', () => {
       await row.getByText('已认证', { exact: true }).waitFor();
       await profile.locator('.profile-name-line').getByText('实名认证', { exact: true }).waitFor();
 
+      // Nothing more to do there; the identity screen, reached by the merchant row, shows it read-only.
       await row.tap();
+      await profile.getByRole('status').filter({ hasText: '实名认证已通过' }).waitFor();
+      await profile.getByRole('button', { name: /^商家认证/ }).tap();
       await atRoute(page, '#/pages/identity/index');
+      await identity.getByRole('tab', { name: '实名认证' }).tap();
       await identity.getByRole('button', { name: '已完成认证' }).waitFor();
       await expect
         .poll(() => identity.getByRole('textbox', { name: '真实姓名' }).inputValue())
