@@ -11,10 +11,8 @@ import {
   PHONE,
   closeBrowser,
   expectAccessible,
-  fontsReady,
   phoneContext,
   phoneWithSession,
-  screenshot,
   skipBrowser,
   startAppService,
   withFailureShot,
@@ -26,7 +24,7 @@ import {
   memberDate,
   registerBySms,
   screenOf,
-  tapTab,
+  stillShot,
 } from './people.ts';
 
 const HUB_HASH = '#/pages/member/index';
@@ -144,8 +142,7 @@ describe.skipIf(skipBrowser)('buying a membership through the sandbox cashier', 
       const hub = screenOf(page, 'pages/member/index');
       await hub.getByText('解锁更多会员权益', { exact: true }).waitFor();
       await hub.getByText('查看会员套餐与专属能力', { exact: true }).waitFor();
-      await fontsReady(page);
-      await screenshot(page, 'member-hub-not-member');
+      await stillShot(page, 'member-hub-not-member');
       await expectAccessible(page, 'member hub (not a member)');
 
       await hubRow(page, '会员套餐').tap();
@@ -154,8 +151,7 @@ describe.skipIf(skipBrowser)('buying a membership through the sandbox cashier', 
       await priceButton(page, products[0]).waitFor();
       await plans.getByText('支付宝沙箱测试 · 请使用沙箱买家账号，不扣真实资金', { exact: true }).waitFor();
       await plans.getByText('开通会员，解锁专属权益', { exact: true }).waitFor();
-      await fontsReady(page);
-      await screenshot(page, 'member-plans');
+      await stillShot(page, 'member-plans');
       await expectAccessible(page, 'plans');
 
       paid = await openCashier(page, service.url, products[0]);
@@ -185,8 +181,7 @@ describe.skipIf(skipBrowser)('buying a membership through the sandbox cashier', 
       await hub.getByText(`有效期至 ${expiry}`, { exact: true }).waitFor();
       await hub.getByText('MEMBER ACTIVE', { exact: true }).waitFor();
       await hubRow(page, '会员套餐').getByText('已开通', { exact: true }).waitFor();
-      await fontsReady(page);
-      await screenshot(page, 'member-hub');
+      await stillShot(page, 'member-hub');
       await expectAccessible(page, 'member hub (member)');
 
       await page.goBack();
@@ -219,8 +214,7 @@ describe.skipIf(skipBrowser)('buying a membership through the sandbox cashier', 
       await latest.getByText(`订单号：${unpaid.order_no}`, { exact: true }).waitFor();
       await latest.getByText('可在订单中核对支付进度与权益状态，请勿重复付款。', { exact: true }).waitFor();
       await plans.getByRole('button', { name: '查询沙箱支付结果' }).waitFor();
-      await fontsReady(page);
-      await screenshot(page, 'member-plans-remembered-order');
+      await stillShot(page, 'member-plans-remembered-order');
 
       const listed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/orders');
       await latest.getByRole('button', { name: '查看订单' }).tap();
@@ -240,8 +234,7 @@ describe.skipIf(skipBrowser)('buying a membership through the sandbox cashier', 
       await done.getByText('已完成', { exact: true }).waitFor();
       await done.getByText('订单已完成，对应权益已发放。', { exact: true }).waitFor();
       expect(await done.getByRole('button').count()).toBe(0);
-      await fontsReady(page);
-      await screenshot(page, 'member-orders');
+      await stillShot(page, 'member-orders');
       await expectAccessible(page, 'orders');
 
       // Checking again from the orders screen still finds nothing paid, and says so.
@@ -338,8 +331,7 @@ describe.skipIf(skipBrowser)('a manual collection-code order whose first answer 
             return box ? Math.round(box.y + box.height) : -1;
           })
           .toBe(PHONE.viewport.height);
-        await fontsReady(page);
-        await screenshot(page, 'member-plans-manual-sheet');
+        await stillShot(page, 'member-plans-manual-sheet');
         await expectAccessible(page, 'plans, collection-code sheet');
 
         // The service makes the order, but its answer comes later than the app waits for it.

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { Envelope } from '../service/testing.ts';
-import { HOME_HASH, atHash, tabBar } from './harness.ts';
+import { HOME_HASH, atHash, fontsReady, screenshot, tabBar } from './harness.ts';
 
 export const PROFILE_HASH = '#/pages/profile/index';
 
@@ -76,4 +76,15 @@ export function memberDate(value: string): string {
   }).formatToParts(new Date(value));
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${part('year')}年${part('month')}月${part('day')}日`;
+}
+
+/** A screenshot once the fonts are in and every transition and animation on the page has ended. */
+export async function stillShot(page: Page, name: string): Promise<string> {
+  await fontsReady(page);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  return screenshot(page, name);
 }

@@ -10,15 +10,13 @@ import type { Envelope, TestService } from '../service/testing.ts';
 import {
   closeBrowser,
   expectAccessible,
-  fontsReady,
   phoneContext,
   phoneWithSession,
-  screenshot,
   skipBrowser,
   startAppService,
   withFailureShot,
 } from './harness.ts';
-import { PROFILE_HASH, adminCommand, atRoute, registerBySms, screenOf, tapTab } from './people.ts';
+import { PROFILE_HASH, adminCommand, atRoute, registerBySms, screenOf, stillShot, tapTab } from './people.ts';
 import { plainJpeg } from './pictures.ts';
 
 interface Me {
@@ -139,8 +137,7 @@ describe.skipIf(skipBrowser)('visitors and contact exchanges between two members
     await withFailureShot(page, 'trust-visitors', async () => {
       const visitors = await openFromHub(page, '谁看过我', VISITORS_HASH);
       await visitors.getByRole('heading', { name: '看看谁看过你的帖子' }).waitFor();
-      await fontsReady(page);
-      await screenshot(page, 'member-visitors-posts');
+      await stillShot(page, 'member-visitors-posts');
       await expectAccessible(page, 'visitors, posts');
 
       await visitors.getByRole('button', { name: '查看主页及历史来访' }).tap();
@@ -151,8 +148,7 @@ describe.skipIf(skipBrowser)('visitors and contact exchanges between two members
       await expect
         .poll(() => visitors.locator('.visitors-people button').first().getAttribute('aria-label'))
         .toBe(`查看${visitor.me.profile.nickname}的主页`);
-      await fontsReady(page);
-      await screenshot(page, 'member-visitors-profile');
+      await stillShot(page, 'member-visitors-profile');
       await expectAccessible(page, 'visitors, profile');
 
       // A visitor's row leads to that person's page.
@@ -172,8 +168,7 @@ describe.skipIf(skipBrowser)('visitors and contact exchanges between two members
       const request = contacts.locator('li').filter({ hasText: `来自 ${visitor.me.profile.nickname}` });
       await request.getByText('待处理', { exact: true }).waitFor();
       expect(await request.getByText(visitor.me.phone).count()).toBe(0);
-      await fontsReady(page);
-      await screenshot(page, 'member-contacts-pending');
+      await stillShot(page, 'member-contacts-pending');
       await expectAccessible(page, 'contact exchanges, pending');
 
       const reviews: string[] = [];
@@ -190,8 +185,7 @@ describe.skipIf(skipBrowser)('visitors and contact exchanges between two members
       await request.getByRole('button', { name: '复制对方手机号' }).waitFor();
       expect(await request.getByRole('button', { name: '同意互换' }).count()).toBe(0);
       expect(reviews.map((body) => JSON.parse(body))).toEqual([{ action: 'approve' }]);
-      await fontsReady(page);
-      await screenshot(page, 'member-contacts');
+      await stillShot(page, 'member-contacts');
       await expectAccessible(page, 'contact exchanges, approved');
     });
 
@@ -266,8 +260,7 @@ describe.skipIf(skipBrowser)('identity verification by document', () => {
       await uploadSide(identity, '证件反面');
       await identity.getByRole('checkbox').tap();
       await expect.poll(() => identity.getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
-      await fontsReady(page);
-      await screenshot(page, 'identity-document');
+      await stillShot(page, 'identity-document');
       await expectAccessible(page, 'identity by document');
 
       const sent = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/real-name/applications');
