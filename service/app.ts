@@ -21,7 +21,7 @@ import { SmsCodes } from './auth/sms.ts';
 import { PasswordThrottle } from './auth/throttle.ts';
 import { WindowCounter } from './limits.ts';
 import { AuthErrors, ServiceError, errorBody, type ErrorBody } from './envelope.ts';
-import { FaultBoard } from './faults.ts';
+import { FaultBoard, type HttpFault } from './faults.ts';
 import { sessionAccepted, type AccountState } from './accounts.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { securityHeaders, serviceOriginsFor } from './headers.ts';
@@ -61,6 +61,8 @@ declare module 'fastify' {
     /** The signed-in session (the token's id), empty when the route needs none. */
     sessionId: string;
     idempotency: Reservation | null;
+    /** A test fault that acts on this request's answer, once the service has handled it. */
+    answerFault: HttpFault | null;
   }
   interface FastifyInstance {
     veyora: ServiceContext;
@@ -221,6 +223,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   app.decorateRequest('userId', 0);
   app.decorateRequest('sessionId', '');
   app.decorateRequest('idempotency', null);
+  app.decorateRequest('answerFault', null);
 
   // JSON bodies; an empty body reads as no body rather than an error.
   const json = app.getDefaultJsonParser('error', 'error');
@@ -263,6 +266,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       if (request.method === 'OPTIONS' || path.startsWith('/__')) return;
       const rule = faults.takeHttp(request.method, path);
       if (!rule) return;
+      if (rule.answer) {
+        request.answerFault = rule;
+        return;
+      }
       if (rule.drop) {
         reply.hijack();
         request.raw.socket.destroy();
@@ -333,6 +340,18 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     return payload;
   });
+
+  if (faults) {
+    // After the answer was kept for its Idempotency-Key: what the service did stays done.
+    app.addHook('onSend', async (request, reply, payload) => {
+      const rule = request.answerFault;
+      if (!rule) return payload;
+      request.answerFault = null;
+      if (rule.delayMs > 0) await new Promise((r) => setTimeout(r, rule.delayMs));
+      if (rule.drop) request.raw.socket.destroy();
+      return payload;
+    });
+  }
 
   app.addHook('onRequestAbort', async (request) => {
     if (request.idempotency) ctx.idempotency.release(request.idempotency);
