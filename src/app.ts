@@ -59,6 +59,9 @@ export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
   // Chat drafts belong to the account that typed them.
   client.session.onSessionChange(() => forgetChatDrafts(platform.storage));
 
+  // The launch screen shows the service's splash ad (its card loads when there is one).
+  hooks.splash.cardAvailable = () => true;
+
   const lifecycle = createApplication({ platform, session: client.session, appMode, hooks });
 
   const routes = registeredRoutes();

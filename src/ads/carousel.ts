@@ -6,6 +6,12 @@
 import type { Clock, TimerId } from '../platform/types.ts';
 import type { AdRecord } from './records.ts';
 
+export const CarouselTexts = {
+  badge: '广告',
+  /** The carousel button's label: "广告：{name}" of the current ad, or "广告". */
+  label: (name: string) => (name ? `广告：${name}` : '广告'),
+} as const;
+
 export const DEFAULT_ROTATION_MS = 5000;
 export const MIN_ROTATION_DELAY_MS = 1000;
 export const TRANSITION_MS = 700;

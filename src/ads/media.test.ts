@@ -182,7 +182,11 @@ function fakeVideo() {
       return Promise.reject(new Error('NotAllowedError'));
     },
     pause: () => calls.push('pause'),
-    removeAttribute: (name) => calls.push(`remove ${name}`),
+    getAttribute: (name) => (name === 'src' && video.src !== '' ? video.src : null),
+    removeAttribute: (name) => {
+      calls.push(`remove ${name}`);
+      if (name === 'src') video.src = '';
+    },
     load: () => calls.push('load'),
   };
   return video;

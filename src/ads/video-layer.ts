@@ -16,6 +16,7 @@ export interface VideoLike {
   style?: { objectFit: string };
   play(): Promise<void> | void;
   pause(): void;
+  getAttribute(name: string): string | null;
   removeAttribute(name: string): void;
   load(): void;
 }
@@ -63,7 +64,8 @@ export function createVideoLayer(options: VideoLayerOptions): VideoLayer {
       host.preload = state.preload;
     }
     if (host.style) host.style.objectFit = state.fit;
-    if (host.src !== state.src) host.src = state.src;
+    // The attribute, not the property: the property reads back as an absolute address.
+    if (host.getAttribute('src') !== state.src) host.src = state.src;
     if (state.active) {
       try {
         void Promise.resolve(host.play()).catch(() => undefined);
