@@ -20,7 +20,14 @@ function element(inputs: Partial<AdMediaInputs> = {}) {
       error: () => events.push('error'),
     },
   });
-  let current: AdMediaInputs = { src: PICTURE, active: true, fit: 'cover', badge: '', preload: 'metadata', ...inputs };
+  let current: AdMediaInputs = {
+    src: PICTURE,
+    active: true,
+    fit: 'cover',
+    badge: '',
+    preload: 'metadata',
+    ...inputs,
+  };
   media.update(current);
   const set = (change: Partial<AdMediaInputs>) => {
     current = { ...current, ...change };
@@ -110,7 +117,10 @@ describe('videos of the ad media element', () => {
       const view = e.media.view();
       return view.kind === 'video' && view.video.active;
     };
-    expect(e.media.view()).toMatchObject({ kind: 'video', video: { src: `${VIDEO}#resolved`, id: 'ad-media-1-x' } });
+    expect(e.media.view()).toMatchObject({
+      kind: 'video',
+      video: { src: `${VIDEO}#resolved`, id: 'ad-media-1-x' },
+    });
     expect(playing()).toBe(false);
     e.media.setVisible(true);
     expect(playing()).toBe(true);
@@ -203,9 +213,20 @@ describe('the video layer', () => {
         return () => frames.splice(frames.indexOf(run), 1);
       },
     });
-    return { layer: l, frames, flush: () => frames.splice(0).forEach((run) => run()), drop: () => (current = null) };
+    return {
+      layer: l,
+      frames,
+      flush: () => frames.splice(0).forEach((run) => run()),
+      drop: () => (current = null),
+    };
   }
-  const state = { src: 'https://cdn.test/v.mp4', active: true, id: 'x', fit: 'contain' as const, preload: 'auto' as const };
+  const state = {
+    src: 'https://cdn.test/v.mp4',
+    active: true,
+    id: 'x',
+    fit: 'contain' as const,
+    preload: 'auto' as const,
+  };
 
   it('attaches on the next frame, muted and looping inline, plays while active and pauses otherwise', async () => {
     const video = fakeVideo();
@@ -213,7 +234,13 @@ describe('the video layer', () => {
     l.layer.update(state);
     expect(video.calls).toEqual([]);
     l.flush();
-    expect(video).toMatchObject({ muted: true, loop: true, playsInline: true, preload: 'auto', src: state.src });
+    expect(video).toMatchObject({
+      muted: true,
+      loop: true,
+      playsInline: true,
+      preload: 'auto',
+      src: state.src,
+    });
     expect(video.style?.objectFit).toBe('contain');
     l.layer.update({ ...state, active: false });
     l.flush();

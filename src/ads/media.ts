@@ -241,7 +241,13 @@ export function createAdMedia(options: AdMediaOptions): AdMedia {
         };
       }
       const fallback = state.failed || source === '';
-      return { kind: 'picture', src: fallback ? AD_FALLBACK_PICTURE : source, fit: inputs.fit, fallback, badge };
+      return {
+        kind: 'picture',
+        src: fallback ? AD_FALLBACK_PICTURE : source,
+        fit: inputs.fit,
+        fallback,
+        badge,
+      };
     },
 
     dispose() {

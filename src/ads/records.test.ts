@@ -11,12 +11,33 @@ import {
 
 describe('ad records from the service', () => {
   it.each([
-    ['a plain ad', { id: 3, name: '夏日特惠', asset_url: 'https://cdn.test/a.jpg', link_url: 'landing://summer_sale' },
-      { id: 3, instance_key: '', name: '夏日特惠', asset_url: 'https://cdn.test/a.jpg', link_url: 'landing://summer_sale' }],
-    ['an id as digits and an instance key as a number', { id: ' 12 ', instance_key: 4 },
-      { id: 12, instance_key: '4', name: '', asset_url: '', link_url: '' }],
-    ['an upload path and a trimmed link', { id: 1, asset_url: ' /uploads/ads/a.png ', link_url: '  /pages/user/index?id=5 ' },
-      { id: 1, instance_key: '', name: '', asset_url: '/uploads/ads/a.png', link_url: '/pages/user/index?id=5' }],
+    [
+      'a plain ad',
+      { id: 3, name: '夏日特惠', asset_url: 'https://cdn.test/a.jpg', link_url: 'landing://summer_sale' },
+      {
+        id: 3,
+        instance_key: '',
+        name: '夏日特惠',
+        asset_url: 'https://cdn.test/a.jpg',
+        link_url: 'landing://summer_sale',
+      },
+    ],
+    [
+      'an id as digits and an instance key as a number',
+      { id: ' 12 ', instance_key: 4 },
+      { id: 12, instance_key: '4', name: '', asset_url: '', link_url: '' },
+    ],
+    [
+      'an upload path and a trimmed link',
+      { id: 1, asset_url: ' /uploads/ads/a.png ', link_url: '  /pages/user/index?id=5 ' },
+      {
+        id: 1,
+        instance_key: '',
+        name: '',
+        asset_url: '/uploads/ads/a.png',
+        link_url: '/pages/user/index?id=5',
+      },
+    ],
   ])('reads %s', (_what, raw, expected) => {
     expect(normalizeAd(raw)).toEqual(expected);
   });

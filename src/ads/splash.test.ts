@@ -105,7 +105,9 @@ describe('splash events', () => {
     const s = splash();
     s.card.mediaImpression();
     s.card.mediaImpression();
-    expect(s.events).toEqual([{ id: 31, type: 'impression', city: '420100', session: s.card.state.sessionId }]);
+    expect(s.events).toEqual([
+      { id: 31, type: 'impression', city: '420100', session: s.card.state.sessionId },
+    ]);
     expect(s.card.state.sessionId).toMatch(/^ad_1766000000000_[0-9a-z]{8}$/);
   });
 
