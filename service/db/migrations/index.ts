@@ -4,6 +4,7 @@ import * as shareProfile from './0003_share_profile.ts';
 import * as accountSecurity from './0004_account_security.ts';
 import * as payments from './0005_payments.ts';
 import * as landingPages from './0007_landing_pages.ts';
+import * as ads from './0008_ads.ts';
 
 export interface Migration {
   version: number;
@@ -12,4 +13,12 @@ export interface Migration {
 }
 
 /** Every migration, oldest first. A new one gets the next number and is appended here. */
-export const migrations: Migration[] = [initial, visitsReports, shareProfile, accountSecurity, payments, landingPages];
+export const migrations: Migration[] = [
+  initial,
+  visitsReports,
+  shareProfile,
+  accountSecurity,
+  payments,
+  landingPages,
+  ads,
+];
