@@ -42,6 +42,8 @@ import { registerPublishRoutes } from './routes/publish.ts';
 import { registerShareProfileRoutes } from './routes/share-profile.ts';
 import { registerPaymentRoutes } from './routes/payments.ts';
 import { registerLandingPageRoutes } from './landing-pages.ts';
+import { registerAdRoutes } from './ads.ts';
+import { demoAdsSeeded, seedDemoAds } from './seed/ads.ts';
 
 export type { ServiceOptions } from './context.ts';
 
@@ -197,13 +199,15 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
         await rm(uploadsDir, { recursive: true, force: true });
         mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
       }
-      await seedDatabase(db, now());
+      await seedDatabase(db, now(), { splashAd: o.splashAd });
     },
   };
   if (o.seed && !isSeeded(db)) {
     const empty = !db.prepare('SELECT 1 FROM users LIMIT 1').get();
-    if (empty) await seedDatabase(db, now());
+    if (empty) await seedDatabase(db, now(), { splashAd: o.splashAd });
   }
+  // A data folder seeded before ads existed gets the demo ads once.
+  if (o.seed && isSeeded(db) && !demoAdsSeeded(db)) seedDemoAds(db, now(), { splashAd: o.splashAd });
 
   const app = Fastify({
     logger: o.logger ? { level: 'warn' } : false,
@@ -360,6 +364,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   registerAccountRoutes(app, ctx);
   registerPaymentRoutes(app, ctx);
   registerLandingPageRoutes(app, ctx);
+  registerAdRoutes(app, ctx);
   installChatMessages(ctx);
   if (faults) registerFaultRoutes(app, ctx, faults);
 
