@@ -205,7 +205,7 @@ describe.skipIf(skipBrowser)('ads in the browser', () => {
     withoutSplash();
     await withFailureShot(page, 'ads-feed-card', async () => {
       await openHome(page, service.url);
-      const card = page.getByRole('link', { name: /为你推荐 · 点击查看/ }).first();
+      const card = page.getByRole('button', { name: /^广告：.+，为你推荐 · 点击查看$/ }).first();
       for (let step = 0; step < 40 && !(await card.isVisible()); step += 1) {
         await page.evaluate(() => document.querySelector('.meet-page')?.scrollBy(0, 300));
         await page.waitForTimeout(100);
