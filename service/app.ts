@@ -45,6 +45,8 @@ import { registerLandingPageRoutes } from './landing-pages.ts';
 import { registerVisitorRoutes } from './routes/visitors.ts';
 import { registerContactRoutes } from './routes/contacts.ts';
 import { registerIdentityRoutes } from './routes/identity.ts';
+import { registerAdRoutes } from './ads.ts';
+import { demoAdsSeeded, seedDemoAds } from './seed/ads.ts';
 
 export type { ServiceOptions } from './context.ts';
 
@@ -203,13 +205,15 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
         await rm(uploadsDir, { recursive: true, force: true });
         mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
       }
-      await seedDatabase(db, now());
+      await seedDatabase(db, now(), { splashAd: o.splashAd });
     },
   };
   if (o.seed && !isSeeded(db)) {
     const empty = !db.prepare('SELECT 1 FROM users LIMIT 1').get();
-    if (empty) await seedDatabase(db, now());
+    if (empty) await seedDatabase(db, now(), { splashAd: o.splashAd });
   }
+  // A data folder seeded before ads existed gets the demo ads once.
+  if (o.seed && isSeeded(db) && !demoAdsSeeded(db)) seedDemoAds(db, now(), { splashAd: o.splashAd });
 
   const app = Fastify({
     logger: o.logger ? { level: 'warn' } : false,
@@ -386,6 +390,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   registerVisitorRoutes(app, ctx);
   registerContactRoutes(app, ctx);
   registerIdentityRoutes(app, ctx);
+  registerAdRoutes(app, ctx);
   installChatMessages(ctx);
   if (faults) registerFaultRoutes(app, ctx, faults);
 
