@@ -74,7 +74,8 @@ function isDeviceRuntime(): boolean {
  * the middle of a session. Builds for tests that change the service under the page leave it off.
  */
 function registerServiceWorker(): void {
-  if (import.meta.env.VITE_SERVICE_WORKER === 'off' || import.meta.hot || !('serviceWorker' in navigator)) return;
+  if (import.meta.env.VITE_SERVICE_WORKER === 'off' || import.meta.hot || !('serviceWorker' in navigator))
+    return;
   const register = () => {
     navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => undefined);
   };

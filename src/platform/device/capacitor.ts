@@ -70,7 +70,8 @@ export function capacitorPlugins(): DevicePlugins {
       remove: (key) => Preferences.remove({ key }),
     },
     app: {
-      onStateChange: (listener) => listen(App.addListener('appStateChange', (state) => listener(state.isActive))),
+      onStateChange: (listener) =>
+        listen(App.addListener('appStateChange', (state) => listener(state.isActive))),
       onBackButton: (listener) => listen(App.addListener('backButton', () => listener())),
       minimize: () => App.minimizeApp(),
     },

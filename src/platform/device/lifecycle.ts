@@ -6,7 +6,10 @@ import type { AppPlugin } from './plugins.ts';
  * then show and hide as the app comes and goes. `onBackground` runs after each hide (the runtime
  * writes out its storage there, as the system may end the app from the background unasked).
  */
-export function createDeviceLifecycle(app: AppPlugin, onBackground: () => void = () => undefined): LifecycleSource {
+export function createDeviceLifecycle(
+  app: AppPlugin,
+  onBackground: () => void = () => undefined,
+): LifecycleSource {
   return {
     attach(lifecycle: AppLifecycle) {
       let visible = true;

@@ -165,7 +165,9 @@ export class DevicePushClient implements PushClient {
           reject(error);
         },
       };
-      this.ask().catch((error: unknown) => this.settle(null, failure(`getClientId:fail ${errorText(error)}`)));
+      this.ask().catch((error: unknown) =>
+        this.settle(null, failure(`getClientId:fail ${errorText(error)}`)),
+      );
     });
   }
 

@@ -40,7 +40,12 @@ export async function buildDevicePlatform(plugins: DevicePlugins, web: WebPlatfo
     system,
     orientation: { lock: () => plugins.orientation.lockPortrait() },
     lifecycle: createDeviceLifecycle(plugins.app, () => void storage.flush()),
-    notificationPermission: createDevicePermission(plugins.platform, plugins.push, plugins.local, plugins.settings),
+    notificationPermission: createDevicePermission(
+      plugins.platform,
+      plugins.push,
+      plugins.local,
+      plugins.settings,
+    ),
     push: new DevicePushClient(plugins.platform, plugins.push, plugins.local, web.clock),
     badge: createDeviceBadge(plugins.badge),
     launchIntent: null,
