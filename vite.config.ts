@@ -46,8 +46,9 @@ export default defineConfig({
         // The app shell: the page, every script and style chunk, the fonts and the app's pictures.
         globPatterns: ['**/*.{html,js,css,woff2}', 'static/**/*.png'],
         navigateFallback: 'index.html',
-        // The app lives at its root page; the hash holds the route. Anything else is the service's.
-        navigateFallbackAllowlist: [/\/(index\.html)?$/],
+        // The app lives at its root page (the hash holds the route; a query may come with a
+        // link). Anything else is the service's. Both lists see the path with its query.
+        navigateFallbackAllowlist: [/\/(index\.html)?(\?[^/]*)?$/],
         navigateFallbackDenylist: [SERVICE_PATHS],
         // Answers of the service are never kept: no runtime caching at all.
         runtimeCaching: [],

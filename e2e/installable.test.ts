@@ -124,7 +124,7 @@ describe.skipIf(skipBrowser)('the installable web app', () => {
       page.on('requestfailed', (request) => {
         if (new URL(request.url()).pathname.startsWith('/api/')) failedApi.push(request.url());
       });
-      const start = await page.goto(`${service.url}/`);
+      const start = await page.goto(`${service.url}/?from=share`);
       expect(start?.fromServiceWorker()).toBe(true);
       await page.getByRole('img', { name: 'Veyora' }).first().waitFor();
       // The launch screen gives up on the service and goes on to the home tab.
