@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** Paths of the service that a page opens or asks for: never the app's own files. */
-export const SERVICE_PATHS = /\/(api|ws|uploads|landing-pages|sandbox-gateway)(\/|$)/;
+const SERVICE_PATHS = /\/(api|ws|uploads|landing-pages|sandbox-gateway)(\/|$)/;
 
 export default defineConfig({
   plugins: [
