@@ -12,7 +12,8 @@ const SCREENS = {
   message: 'Only screens know screens: declare the hook in src/shell.',
 };
 const ROOT = {
-  regex: '(^|/)app(\\.ts)?$',
+  // Relative paths only: a package such as @capacitor/app is not the composition root.
+  regex: '^(\\.{1,2}/)+(.*/)?app(\\.ts)?$',
   message: 'Only the entry knows the composition root: take the app type from src/shell/veyora-app.ts.',
 };
 const ABOVE_CLIENT = {

@@ -24,7 +24,7 @@ import { AuthErrors, ServiceError, errorBody, type ErrorBody } from './envelope.
 import { FaultBoard, type HttpFault } from './faults.ts';
 import { sessionAccepted, type AccountState } from './accounts.ts';
 import { registerAccountRoutes } from './routes/account.ts';
-import { securityHeaders, serviceOriginsFor } from './headers.ts';
+import { appFileHeaders, securityHeaders, serviceOriginsFor } from './headers.ts';
 import { IdempotencyStore, fingerprintOf, validKey, type Reservation } from './idempotency.ts';
 import { SocketHub } from './realtime.ts';
 import { createDeliveryMark, installChatMessages } from './realtime-messages.ts';
@@ -261,6 +261,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       prefix: '/',
       decorateReply: uploadsDir === undefined,
       index: ['index.html'],
+      setHeaders: appFileHeaders,
     });
   }
 

@@ -68,6 +68,8 @@ export function appPolicy(request: FastifyRequest, publicUrl: string | undefined
     // The in-app web page shows landing pages and ordinary web pages.
     'frame-src http: https:',
     "worker-src 'self' blob:",
+    // The web app manifest of the installable app.
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -90,4 +92,25 @@ export function securityHeaders(
     return { 'content-security-policy': API_POLICY, 'x-frame-options': 'DENY' };
   if (framed) return { 'content-security-policy': FRAMED_POLICY, 'x-frame-options': 'SAMEORIGIN' };
   return { 'content-security-policy': appPolicy(request, publicUrl), 'x-frame-options': 'DENY' };
+}
+
+/** Where the static files' `setHeaders` puts headers: the reply. */
+interface HeaderTarget {
+  header(name: string, value: string): unknown;
+}
+
+/**
+ * Headers of the app's own files by name: the service worker is looked at anew at every start
+ * (a long cache would keep an old version installed), and the web app manifest goes with its
+ * own type.
+ */
+export function appFileHeaders(reply: HeaderTarget, path: string): void {
+  const name = path.split(/[\\/]/).pop() ?? '';
+  if (name === 'sw.js') {
+    reply.header('content-type', 'text/javascript; charset=utf-8');
+    reply.header('cache-control', 'no-cache');
+  } else if (name.endsWith('.webmanifest')) {
+    reply.header('content-type', 'application/manifest+json; charset=utf-8');
+    reply.header('cache-control', 'no-cache');
+  }
 }

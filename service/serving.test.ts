@@ -27,6 +27,8 @@ beforeAll(async () => {
     '<!doctype html><script type="module" src="/assets/app.js"></script>',
   );
   await writeFile(join(app, 'assets', 'app.js'), 'export {};');
+  await writeFile(join(app, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  await writeFile(join(app, 'manifest.webmanifest'), JSON.stringify({ name: 'Veyora', start_url: './' }));
   service = await startTestService({ staticDir: app });
 });
 afterAll(async () => {
@@ -50,6 +52,8 @@ describe('the app page', () => {
         'img-src': ["'self'", 'data:', 'blob:', 'http:', 'https:'],
         'media-src': expect.arrayContaining(["'self'", 'blob:']),
         'frame-src': ['http:', 'https:'],
+        'worker-src': expect.arrayContaining(["'self'"]),
+        'manifest-src': ["'self'"],
         'object-src': ["'none'"],
         'frame-ancestors': ["'none'"],
       });
@@ -74,6 +78,23 @@ describe('the app page', () => {
     const header = r.headers['content-security-policy'] as string;
     expect(header).not.toContain('evil.test');
     expect(policy(header)['script-src']).toEqual(["'self'"]);
+  });
+});
+
+describe('the installable app’s files', () => {
+  it.each([
+    ['the service worker', '/sw.js', /^text\/javascript/],
+    ['the web app manifest', '/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('%s has its type and is looked at anew at every start', async (_name, path, type) => {
+    const r = await fetch(service.url + path);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toMatch(type);
+    expect(r.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('the other files keep their ordinary caching', async () => {
+    const r = await fetch(service.url + '/assets/app.js');
+    expect(r.headers.get('cache-control')).not.toBe('no-cache');
   });
 });
 

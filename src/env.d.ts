@@ -7,6 +7,8 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string;
   readonly VITE_SANDBOX_GATEWAY_URL?: string;
+  /** "off" builds without the service worker's registration (browser tests that change the service). */
+  readonly VITE_SERVICE_WORKER?: string;
 }
 
 declare module 'vue' {

@@ -1,5 +1,6 @@
 /**
- * The web entry: the browser platform, the app built on it, and the root view.
+ * The entry of the browser and of the Android and iOS app: the platform (the browser's, or in
+ * the app's web view the device's, loaded only there), the app built on it, and the root view.
  */
 import { createApp as createVueApp } from 'vue';
 import { Loading } from 'vant';
@@ -61,10 +62,30 @@ function openDeepLinkAfterStart(platform: WebPlatform, link: string): void {
   });
 }
 
-function start(): void {
+/** Whether this page runs in the Android or iOS app (whose bridge is there before any script). */
+function isDeviceRuntime(): boolean {
+  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform() === true;
+}
+
+/**
+ * The service worker that keeps the app's files for starts without a network. A new version
+ * waits until every window of the app has closed: it takes over at the next start, never in
+ * the middle of a session. Builds for tests that change the service under the page leave it off.
+ */
+function registerServiceWorker(): void {
+  if (import.meta.env.VITE_SERVICE_WORKER === 'off' || import.meta.hot || !('serviceWorker' in navigator))
+    return;
+  const register = () => {
+    navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => undefined);
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+function start(platform: WebPlatform): void {
   if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
 
-  const platform = createWebPlatform();
   let app: VeyoraApp;
   try {
     app = createApp(platform, import.meta.env);
@@ -96,4 +117,11 @@ function start(): void {
   platform.nav.relaunch(ENTRY_ROUTE).catch(() => showStartupError('页面加载失败，请刷新重试'));
 }
 
-start();
+if (isDeviceRuntime()) {
+  import('./platform/device/index.ts')
+    .then((device) => device.createDevicePlatform())
+    .then(start, () => showStartupError('页面加载失败，请刷新重试'));
+} else {
+  start(createWebPlatform());
+  registerServiceWorker();
+}

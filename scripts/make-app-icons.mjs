@@ -1,0 +1,20 @@
+// Renders the icons of the installable web app (public/static/icons) and the sources from which
+// the Android and iOS projects take theirs (assets/, read by `npx @capacitor/assets generate`),
+// all from the brand mark. Run: node scripts/make-app-icons.mjs
+import { mkdirSync } from 'node:fs';
+import { brandSvg, openBrowser, renderPng } from './brand.mjs';
+
+const pictures = [
+  ['public/static/icons/icon-192.png', 192, 'rounded'],
+  ['public/static/icons/icon-512.png', 512, 'rounded'],
+  ['public/static/icons/icon-maskable-512.png', 512, 'full'],
+  ['assets/icon-only.png', 1024, 'full'],
+  ['assets/icon-foreground.png', 1024, 'foreground'],
+  ['assets/icon-background.png', 1024, 'background'],
+];
+
+const browser = await openBrowser();
+mkdirSync('public/static/icons', { recursive: true });
+mkdirSync('assets', { recursive: true });
+for (const [path, size, shape] of pictures) await renderPng(browser, brandSvg(size, shape), size, path);
+await browser.close();
