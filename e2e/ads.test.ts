@@ -155,7 +155,8 @@ describe.skipIf(skipBrowser)('ads in the browser', () => {
     setAdSetting(db(), 'rotation_seconds', 1);
     await withFailureShot(page, 'ads-carousel', async () => {
       await openHome(page, service.url);
-      const carousel = page.getByRole('button', { name: /^广告：/ });
+      // The carousel's label names the ad; a feed ad card's label ends with "点击查看".
+      const carousel = page.getByRole('button', { name: /^广告：(?!.*点击查看$)/ });
       await carousel.waitFor();
       const seen = new Set<string>();
       const end = Date.now() + 20_000;
