@@ -1,13 +1,19 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { vantIconFontFile } from './scripts/font-files.ts';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), vantIconFontFile(`${root}node_modules/.cache/font-files`)],
   base: './',
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
+    // Fonts are always files: a font inlined into a style sheet blocks the first render.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
   },
   server: {
     host: '127.0.0.1',
