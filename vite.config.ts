@@ -6,7 +6,10 @@ import { vantIconFontFile } from './scripts/font-files.ts';
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
-  plugins: [vue(), vantIconFontFile(`${root}node_modules/.cache/font-files`)],
+  plugins: [
+    vue({ features: { optionsAPI: false } }),
+    vantIconFontFile(`${root}node_modules/.cache/font-files`),
+  ],
   base: './',
   build: {
     outDir: 'dist',
@@ -14,6 +17,8 @@ export default defineConfig({
     target: 'es2020',
     // Fonts are always files: a font inlined into a style sheet blocks the first render.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
   },
   server: {
     host: '127.0.0.1',
