@@ -9,17 +9,13 @@
 //
 //   npm run bench -- startup        (STARTUP_RUNS=10, CHROMIUM_PATH as for the browser tests;
 //                                    STARTUP_PROFILE=1 also keeps a CPU profile of one more run)
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser.ts';
 import { HOME_DELAY_MS } from '../src/pages/launch/screen.ts';
 import { startTestService } from '../service/testing.ts';
-
-const root = resolve(import.meta.dirname, '..');
+import { buildClient, freePort, root } from './client-build.ts';
 const RUNS = Math.max(1, Number(process.env.STARTUP_RUNS) || 10);
 const BUDGET_MS = 60;
 /** Signed out the session check settles at once; without a splash card no ad answer is awaited. */
@@ -51,44 +47,6 @@ interface Run {
   domContentLoaded: number;
   resources: Resource[];
   errors: string[];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
-
-async function buildClient(baseUrl: string): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'veyora-bench-startup-'));
-  const saved = { base: process.env.VITE_API_BASE_URL, nodeEnv: process.env.NODE_ENV };
-  process.env.VITE_API_BASE_URL = baseUrl;
-  // What `vite build --mode development` gives from a clean shell: the release runtime of Vue.
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      mode: 'development',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const [key, value] of [
-      ['VITE_API_BASE_URL', saved.base],
-      ['NODE_ENV', saved.nodeEnv],
-    ] as const) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
-  return outDir;
 }
 
 /**
@@ -225,7 +183,7 @@ async function main(): Promise<void> {
   const chromiumPath = findChromium() || '/usr/bin/chromium';
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const dist = await buildClient(origin);
+  const dist = await buildClient(origin, 'veyora-bench-startup-');
   const service = await startTestService({ port, staticDir: dist });
   const browser = await chromium
     .launch({
