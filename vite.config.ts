@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { vantIconFontFile } from './scripts/font-files.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -9,6 +10,7 @@ export default defineConfig({
   plugins: [
     vue({ features: { optionsAPI: false } }),
     vantIconFontFile(`${root}node_modules/.cache/font-files`),
+    precompress(),
   ],
   base: './',
   build: {

@@ -254,6 +254,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       prefix: '/',
       decorateReply: uploadsDir === undefined,
       index: ['index.html'],
+      // The build writes brotli and gzip copies beside its files; a browser that accepts them gets those.
+      preCompressed: true,
     });
   }
 
