@@ -59,6 +59,12 @@ async function main() {
         fcpMs: audit('first-contentful-paint'),
         speedIndexMs: audit('speed-index'),
         cls: audit('cumulative-layout-shift'),
+        lcpElement:
+          lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ??
+          `(not named: ${lhr.audits['largest-contentful-paint-element']?.errorMessage ?? 'no element'})`,
+        layoutShifts: (lhr.audits['layout-shifts']?.details?.items ?? []).map(
+          (item) => `${item.node?.snippet ?? '?'} (${Number(item.score ?? 0).toFixed(3)})`,
+        ),
         warnings: lhr.runWarnings ?? [],
         lighthouseVersion: lhr.lighthouseVersion,
         userAgent: lhr.environment?.hostUserAgent ?? '',
@@ -90,6 +96,8 @@ async function main() {
     console.log(`  speed index                ${summary.speedIndexMs.toFixed(0).padStart(7)} ms`);
     console.log(`  cumulative layout shift    ${summary.cls.toFixed(3).padStart(7)}`);
     console.log(`  scores of the runs: ${runs.map((r) => r.score).join(', ')}`);
+    console.log(`  largest contentful paint element: ${runs[0].lcpElement}`);
+    if (runs[0].layoutShifts.length) console.log(`  layout shifts: ${runs[0].layoutShifts.join('; ')}`);
     const warnings = [...new Set(runs.flatMap((r) => r.warnings))];
     if (warnings.length) console.log(`  warnings: ${warnings.join(' | ')}`);
 
