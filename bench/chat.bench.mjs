@@ -2,9 +2,20 @@
 // with 10,000 messages between them. Builds the client for the service's port, opens the chat
 // from its row on the messages tab and reports how long the latest page takes to show, what one live
 // arrival costs on the main thread (sent by the other member over the socket), the frame times
-// while flinging back through the whole history page by page, and the size of the DOM.
+// while flinging back through the whole history page by page, and the size of the DOM. Each figure
+// the issue set a target for is printed beside it, with whether it was met (the run fails only on
+// errors, never on timing).
+//
+// The page is served cross-origin isolated (two response headers on the document), which gives
+// performance.now() and animation-frame times a resolution of 5 µs instead of 100 µs: at the coarse
+// resolution a page doing nothing at all shows 60 Hz frames of 16.6, 16.7 and 16.8 ms, and the p95
+// of such frames is 16.8 ms as often as not.
 //
 //   npm run bench -- chat        (CHROMIUM_PATH overrides /usr/bin/chromium)
+//   CHAT_PROFILE=1               also keeps CPU profiles of the live arrivals (an unminified build;
+//                                the figures of such a run are not the ones to quote)
+//   CHAT_FLING_PX=N              pixels per frame of the fling (default 120; a large value jumps to
+//                                the top every frame: a quick way to load the whole history)
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,8 +31,12 @@ const MESSAGES = 10_000;
 const PAGE_SIZE = 50;
 const ARRIVALS = 20;
 /** Pixels per frame of the fling back through history (a brisk thumb). */
-const FLING_PX = 120;
+const FLING_PX = Math.max(1, Number(process.env.CHAT_FLING_PX) || 120);
+const PROFILE = Boolean(process.env.CHAT_PROFILE);
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+/** Targets: script of one live arrival (p50), and the frame time of the fling (p95). */
+const ARRIVAL_SCRIPT_MS = 1;
+const FRAME_P95_MS = 16.7;
 
 const TEXTS = [
   '早上好，今天武汉有点冷，出门记得多穿点。',
@@ -109,19 +124,67 @@ async function metrics(cdp) {
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
 }
 
-/** Main-thread time spent while `run` goes on, by kind (ms). */
-async function measured(cdp, run) {
-  const before = await metrics(cdp);
-  const value = await run();
-  const after = await metrics(cdp);
+/** Main-thread time between two readings of the metrics, by kind (ms). */
+function spent(before, after) {
   const ms = (name) => round((after[name] - before[name]) * 1000);
   return {
-    value,
     task: ms('TaskDuration'),
     script: ms('ScriptDuration'),
     layout: ms('LayoutDuration'),
     style: ms('RecalcStyleDuration'),
   };
+}
+
+/** Main-thread time spent while `run` goes on, by kind (ms). */
+async function measured(cdp, run) {
+  const before = await metrics(cdp);
+  const value = await run();
+  return { value, ...spent(before, await metrics(cdp)) };
+}
+
+/**
+ * Counts the page's requests to the service still in flight, so that a measurement can wait until
+ * what an action set off (a read mark, an unread refresh) has come back and been handled.
+ */
+function trackRequests(page) {
+  let open = 0;
+  let last = Date.now();
+  const isApi = (request) => new URL(request.url()).pathname.startsWith('/api/');
+  page.on('request', (r) => {
+    if (!isApi(r)) return;
+    open += 1;
+    last = Date.now();
+  });
+  const done = (r) => {
+    if (!isApi(r)) return;
+    open = Math.max(0, open - 1);
+    last = Date.now();
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  /** Resolves once no request has been in flight for `quietMs`. */
+  return async (quietMs = 150) => {
+    while (open > 0 || Date.now() - last < quietMs) await new Promise((r) => setTimeout(r, 10));
+  };
+}
+
+/** Animation-frame intervals of the page while nothing happens: what the display itself gives. */
+function idleFrames(page, count) {
+  return page.evaluate(
+    (count) =>
+      new Promise((resolve) => {
+        const out = [];
+        let last = 0;
+        const tick = (now) => {
+          if (last) out.push(now - last);
+          last = now;
+          if (out.length < count) requestAnimationFrame(tick);
+          else resolve(out);
+        };
+        requestAnimationFrame(tick);
+      }),
+    count,
+  );
 }
 
 /** Waits in the page until the row of message `id` is in the DOM and painted; yields the wait. */
@@ -199,6 +262,21 @@ async function flingThroughHistory(page, expected, step, limitMs) {
   }
 }
 
+/** Runs `run` under the CPU profiler when profiling, keeping the profile as bench/results/<name>. */
+async function profiled(cdp, name, run) {
+  if (!PROFILE) return run();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+  await cdp.send('Profiler.start');
+  try {
+    return await run();
+  } finally {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(join(root, 'bench', 'results'), { recursive: true });
+    writeFileSync(join(root, 'bench', 'results', name), JSON.stringify(profile));
+  }
+}
+
 // ---------------------------------------------------------------- run
 
 async function main() {
@@ -217,14 +295,21 @@ async function main() {
     configFile: join(root, 'vite.config.ts'),
     mode: 'development',
     logLevel: 'warn',
-    build: { outDir: dist, emptyOutDir: true },
+    build: { outDir: dist, emptyOutDir: true, minify: !PROFILE },
   });
   const service = await startTestService({ port, staticDir: dist });
 
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    // An isolated page counts its socket to 127.0.0.1 as a request into the local network, which
+    // Chromium blocks unless told otherwise.
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-features=LocalNetworkAccessChecks',
+    ],
   });
   let peer = null;
   try {
@@ -255,7 +340,24 @@ async function main() {
       },
       [JSON.stringify(me.token), JSON.stringify(me.user)],
     );
+    // The document with the two headers of cross-origin isolation (every other file of the app and
+    // the service is on the same origin).
+    await context.route(
+      (url) => url.origin === origin && url.pathname === '/',
+      async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({
+          response,
+          headers: {
+            ...response.headers(),
+            'cross-origin-opener-policy': 'same-origin',
+            'cross-origin-embedder-policy': 'require-corp',
+          },
+        });
+      },
+    );
     const page = await context.newPage();
+    const settled = trackRequests(page);
     const errors = [];
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('crash', () => console.error('  the page crashed'));
@@ -268,6 +370,7 @@ async function main() {
       name: new RegExp(`^${other.user.profile?.nickname ?? '阿川'}，`),
     });
     await row.waitFor({ timeout: 30_000 });
+    const isolated = await page.evaluate(() => globalThis.crossOriginIsolated === true);
     await page.waitForTimeout(500);
 
     // Opening: from the tap on the row to the latest page painted.
@@ -297,31 +400,36 @@ async function main() {
         };
         peer.on('message', onFrame);
       });
-      return measured(cdp, async () => {
-        peer.send(
-          JSON.stringify({
-            type: 'message.send',
-            data: {
-              conversation_id: chat.id,
-              recipient_uid: me.user.id,
-              message_type: 'text',
-              content: `${TEXTS[i % TEXTS.length]}（实时 ${i + 1}）`,
-              client_message_id: `bench_live_${i}_${newest}`,
-            },
-          }),
-        );
-        const id = await acked;
-        await rowShown(page, id);
-        return id;
-      });
+      const before = await metrics(cdp);
+      peer.send(
+        JSON.stringify({
+          type: 'message.send',
+          data: {
+            conversation_id: chat.id,
+            recipient_uid: me.user.id,
+            message_type: 'text',
+            content: `${TEXTS[i % TEXTS.length]}（实时 ${i + 1}）`,
+            client_message_id: `bench_live_${i}_${newest}`,
+          },
+        }),
+      );
+      const id = await acked;
+      await rowShown(page, id);
+      const painted = await metrics(cdp);
+      // What the arrival set off: the read mark, and the unread refreshes after it.
+      await settled();
+      return { id, ...spent(before, painted), settled: spent(before, await metrics(cdp)) };
     };
     const arrivalsAtOpen = [];
-    for (let i = 0; i < ARRIVALS; i += 1) {
-      arrivalsAtOpen.push(await arrive(i));
-      await page.waitForTimeout(50);
-    }
+    await profiled(cdp, 'chat-arrivals-open.cpuprofile', async () => {
+      for (let i = 0; i < ARRIVALS; i += 1) {
+        arrivalsAtOpen.push(await arrive(i));
+        await page.waitForTimeout(50);
+      }
+    });
 
     console.error(`  ${ARRIVALS} live arrivals done`);
+    const idle = stats(await idleFrames(page, 300));
     // Flinging back through the whole history.
     const fling = await flingThroughHistory(page, total + ARRIVALS, FLING_PX, 300_000);
     const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
@@ -342,22 +450,35 @@ async function main() {
     peer.close();
     peer = await peerSocket(service.wsUrl, other.token);
     const arrivalsDeep = [];
-    for (let i = ARRIVALS; i < ARRIVALS + 5; i += 1) {
-      arrivalsDeep.push(await arrive(i));
-      await page.waitForTimeout(50);
-    }
+    await profiled(cdp, 'chat-arrivals-deep.cpuprofile', async () => {
+      for (let i = ARRIVALS; i < ARRIVALS + 5; i += 1) {
+        arrivalsDeep.push(await arrive(i));
+        await page.waitForTimeout(50);
+      }
+    });
     const memory = await metrics(cdp);
 
     const frames = fling.frames.map(([ms]) => ms);
     const framesBeyond = (rows) => fling.frames.filter(([, n]) => n >= rows).map(([ms]) => ms);
     const pick = (list, key) => stats(list.map((a) => a[key]));
+    const pickSettled = (list, key) => stats(list.map((a) => a.settled[key]));
     const result = {
       when: new Date().toISOString(),
       viewport: '390x844@2x touch',
       messages: total,
       open: { wallMs: open.value, script: open.script, layout: open.layout, task: open.task, rowsAtOpen },
-      arrivalAtOpen: { script: pick(arrivalsAtOpen, 'script'), task: pick(arrivalsAtOpen, 'task') },
-      arrivalWithAllLoaded: { script: pick(arrivalsDeep, 'script'), task: pick(arrivalsDeep, 'task') },
+      arrivalAtOpen: {
+        script: pick(arrivalsAtOpen, 'script'),
+        task: pick(arrivalsAtOpen, 'task'),
+        settledScript: pickSettled(arrivalsAtOpen, 'script'),
+      },
+      arrivalWithAllLoaded: {
+        script: pick(arrivalsDeep, 'script'),
+        task: pick(arrivalsDeep, 'task'),
+        settledScript: pickSettled(arrivalsDeep, 'script'),
+      },
+      crossOriginIsolated: isolated,
+      idleFrames: idle,
       flingBack: {
         complete: fling.done,
         pxPerFrame: FLING_PX,
@@ -379,16 +500,23 @@ async function main() {
     console.log(
       `${total} messages; the latest page (${rowsAtOpen} rows) shown ${open.value} ms after opening the chat (script ${open.script} ms, layout ${open.layout} ms)`,
     );
-    for (const [label, s] of [
+    const verdict = (value, target) => `target ≤ ${target} ms: ${value <= target ? 'met' : 'NOT MET'}`;
+    for (const [label, a] of [
       ['one live arrival, 50 loaded', result.arrivalAtOpen],
       [`one live arrival, ${rowsLoaded} loaded`, result.arrivalWithAllLoaded],
     ])
       console.log(
-        `${label.padEnd(34)} script p50 ${s.script.p50} ms (p95 ${s.script.p95}), main thread p50 ${s.task.p50} ms`,
+        `${label.padEnd(34)} script until its row is painted p50 ${a.script.p50} ms (p95 ${a.script.p95}), ${verdict(a.script.p50, ARRIVAL_SCRIPT_MS)}; with the read mark and unread refreshes it set off p50 ${a.settledScript.p50} ms; main thread p50 ${a.task.p50} ms`,
       );
+    console.log(
+      `${''.padEnd(34)} at the end of the list / at the start: ${round(result.arrivalWithAllLoaded.script.p50 / (result.arrivalAtOpen.script.p50 || 1))}x`,
+    );
     const f = result.flingBack;
     console.log(
-      `${'fling back through history'.padEnd(34)} ${f.pages} pages${f.complete ? '' : ' (time up)'} in ${f.seconds} s at ${f.pxPerFrame} px/frame, frames ${f.n}: p50 ${f.p50} ms, p95 ${f.p95} ms (beyond 5000 rows ${f.p95With5000Rows}, beyond 9000 ${f.p95With9000Rows}), max ${f.max} ms, >16.7 ms ${f.over16ms}, >33 ms ${f.over33ms}`,
+      `${'fling back through history'.padEnd(34)} ${f.pages} pages${f.complete ? '' : ' (time up)'} in ${f.seconds} s at ${f.pxPerFrame} px/frame, frames ${f.n}: p50 ${f.p50} ms, p95 ${f.p95} ms, ${verdict(f.p95, FRAME_P95_MS)} (beyond 5000 rows ${f.p95With5000Rows}, beyond 9000 ${f.p95With9000Rows}), max ${f.max} ms, >17.5 ms ${f.over16ms}, >33 ms ${f.over33ms}`,
+    );
+    console.log(
+      `${''.padEnd(34)} idle frames of the same page p50 ${idle.p50} ms, p95 ${idle.p95} ms${isolated ? '' : ' (NOT cross-origin isolated: times at 100 µs resolution)'}`,
     );
     console.log(
       `${rowsLoaded} messages loaded, ${rowsInDom} rows in the DOM, DOM elements ${domNodes}, JS heap ${result.jsHeapMB} MB${errors.length ? `, page errors: ${errors.join('; ')}` : ''}`,

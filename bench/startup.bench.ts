@@ -4,7 +4,7 @@
 // the API from one origin. Each run opens "/" in a fresh browser context (empty cache and storage)
 // and marks, from navigation start, the launch screen's first render, the home tab on screen and
 // the first post card on screen. The waits the start-up sequence itself demands (the pause after
-// the session check; no splash, no ad wait) are subtracted and the rest is set against the budget.
+// the session check; no splash) are subtracted and the rest is set against the budget.
 // Timing never fails the run (machines vary); a run that does not reach the first card does.
 //
 //   npm run bench -- startup        (STARTUP_RUNS=10, CHROMIUM_PATH as for the browser tests;
@@ -18,7 +18,10 @@ import { startTestService } from '../service/testing.ts';
 import { buildClient, freePort, root } from './client-build.ts';
 const RUNS = Math.max(1, Number(process.env.STARTUP_RUNS) || 10);
 const BUDGET_MS = 60;
-/** Signed out the session check settles at once; without a splash card no ad answer is awaited. */
+/**
+ * Signed out the session check settles at once. The launch screen also waits for the splash
+ * placement's answer (the service has no splash ad here): its arrival is shown in the timeline.
+ */
 const DEMANDED_WAIT_MS = HOME_DELAY_MS;
 const HOME_HASH = '#/pages/meet/index';
 
@@ -180,6 +183,7 @@ function timeline(run: Run, entry: { script: string; css: string }): Record<stri
   const launchChunks = scripts.filter((r) => r.start < marks.launch);
   const homeChunks = scripts.filter((r) => r.start >= marks.launch);
   const posts = api.find((r) => /^\/api\/(public\/)?posts\b/.test(r.name));
+  const splash = api.find((r) => r.name.startsWith('/api/ads?placement=splash'));
   return {
     document: resources[0].end,
     entryScript: find(entry.script)?.end ?? NaN,
@@ -188,6 +192,7 @@ function timeline(run: Run, entry: { script: string; css: string }): Record<stri
     firstApiRequest: api.length ? Math.min(...api.map((r) => r.start)) : NaN,
     launchChunks: lastEnd(launchChunks),
     launch: marks.launch,
+    splashAnswer: splash?.end ?? NaN,
     homeChunksStart: homeChunks.length ? Math.min(...homeChunks.map((r) => r.start)) : NaN,
     homeChunksEnd: lastEnd(homeChunks),
     homeRoute: marks.homeRoute,
@@ -311,6 +316,7 @@ async function main(): Promise<void> {
       ['firstApiRequest', 'app running (first API request)'],
       ['launchChunks', 'launch screen chunks received'],
       ['launch', 'launch screen on screen'],
+      ['splashAnswer', 'splash placement answered (no ad)'],
       ['homeChunksStart', 'home screen chunks requested'],
       ['homeChunksEnd', 'home screen chunks received'],
       ['homeRoute', 'URL names the home tab'],

@@ -1,7 +1,7 @@
 /**
  * The service's admin tool: `npm run admin -- <group> <command> [words] [--option value]`
  * on the database of `DATABASE`, or of `DATA_DIR` (default `.data`), the running service's one.
- * Groups: `landing-pages`, `orders`, `identity`, `merchant`. See service/README.md.
+ * Groups: `ads`, `landing-pages`, `orders`, `identity`, `merchant`. See service/README.md.
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -9,11 +9,13 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { openDatabase, type Db } from './db/index.ts';
 import { AdminRefusal, type AdminGroup, type AdminIo } from './admin/commands.ts';
+import { adCommands } from './admin/ads.ts';
 import { landingPageCommands } from './admin/landing-pages.ts';
 import { orderCommands } from './admin/orders.ts';
 import { identityCommands, merchantCommands } from './admin/identity.ts';
 
 export const ADMIN_GROUPS: Readonly<Record<string, AdminGroup>> = {
+  ads: adCommands,
   'landing-pages': landingPageCommands,
   orders: orderCommands,
   identity: identityCommands,

@@ -21,7 +21,7 @@ import { SmsCodes } from './auth/sms.ts';
 import { PasswordThrottle } from './auth/throttle.ts';
 import { WindowCounter } from './limits.ts';
 import { AuthErrors, ServiceError, errorBody, type ErrorBody } from './envelope.ts';
-import { FaultBoard } from './faults.ts';
+import { FaultBoard, type HttpFault } from './faults.ts';
 import { sessionAccepted, type AccountState } from './accounts.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { securityHeaders, serviceOriginsFor } from './headers.ts';
@@ -45,6 +45,8 @@ import { registerLandingPageRoutes } from './landing-pages.ts';
 import { registerVisitorRoutes } from './routes/visitors.ts';
 import { registerContactRoutes } from './routes/contacts.ts';
 import { registerIdentityRoutes } from './routes/identity.ts';
+import { registerAdRoutes } from './ads.ts';
+import { demoAdsSeeded, seedDemoAds } from './seed/ads.ts';
 
 export type { ServiceOptions } from './context.ts';
 
@@ -61,6 +63,8 @@ declare module 'fastify' {
     /** The signed-in session (the token's id), empty when the route needs none. */
     sessionId: string;
     idempotency: Reservation | null;
+    /** A test fault that acts on this request's answer, once the service has handled it. */
+    answerFault: HttpFault | null;
   }
   interface FastifyInstance {
     veyora: ServiceContext;
@@ -201,13 +205,15 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
         await rm(uploadsDir, { recursive: true, force: true });
         mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
       }
-      await seedDatabase(db, now());
+      await seedDatabase(db, now(), { splashAd: o.splashAd });
     },
   };
   if (o.seed && !isSeeded(db)) {
     const empty = !db.prepare('SELECT 1 FROM users LIMIT 1').get();
-    if (empty) await seedDatabase(db, now());
+    if (empty) await seedDatabase(db, now(), { splashAd: o.splashAd });
   }
+  // A data folder seeded before ads existed gets the demo ads once.
+  if (o.seed && isSeeded(db) && !demoAdsSeeded(db)) seedDemoAds(db, now(), { splashAd: o.splashAd });
 
   const app = Fastify({
     logger: o.logger ? { level: 'warn' } : false,
@@ -221,6 +227,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   app.decorateRequest('userId', 0);
   app.decorateRequest('sessionId', '');
   app.decorateRequest('idempotency', null);
+  app.decorateRequest('answerFault', null);
 
   // JSON bodies; an empty body reads as no body rather than an error.
   const json = app.getDefaultJsonParser('error', 'error');
@@ -265,6 +272,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       if (request.method === 'OPTIONS' || path.startsWith('/__')) return;
       const rule = faults.takeHttp(request.method, path);
       if (!rule) return;
+      if (rule.answer) {
+        request.answerFault = rule;
+        return;
+      }
       if (rule.drop) {
         reply.hijack();
         request.raw.socket.destroy();
@@ -336,6 +347,18 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     return payload;
   });
 
+  if (faults) {
+    // After the answer was kept for its Idempotency-Key: what the service did stays done.
+    app.addHook('onSend', async (request, reply, payload) => {
+      const rule = request.answerFault;
+      if (!rule) return payload;
+      request.answerFault = null;
+      if (rule.delayMs > 0) await new Promise((r) => setTimeout(r, rule.delayMs));
+      if (rule.drop) request.raw.socket.destroy();
+      return payload;
+    });
+  }
+
   app.addHook('onRequestAbort', async (request) => {
     if (request.idempotency) ctx.idempotency.release(request.idempotency);
     request.idempotency = null;
@@ -369,6 +392,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   registerVisitorRoutes(app, ctx);
   registerContactRoutes(app, ctx);
   registerIdentityRoutes(app, ctx);
+  registerAdRoutes(app, ctx);
   installChatMessages(ctx);
   if (faults) registerFaultRoutes(app, ctx, faults);
 

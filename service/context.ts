@@ -60,6 +60,8 @@ export interface ServiceOptions {
   logger?: boolean;
   /** Fill an empty database with the demo data (default true). */
   seed?: boolean;
+  /** Whether the seeded splash ad is switched on (default false: a start without a splash ad). */
+  splashAd?: boolean;
   /** Wall clock in ms (tests move it). */
   clock?: () => number;
   tokenTtlSeconds?: number;
@@ -106,6 +108,7 @@ export interface ResolvedOptions {
   publicUrl: string | undefined;
   logger: boolean;
   seed: boolean;
+  splashAd: boolean;
   tokenTtlSeconds: number;
   smsCooldownSeconds: number;
   smsCodeTtlSeconds: number;
@@ -165,6 +168,7 @@ export function resolveOptions(options: ServiceOptions): ResolvedOptions {
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
     logger: options.logger ?? false,
     seed: options.seed ?? true,
+    splashAd: options.splashAd === true,
     tokenTtlSeconds: options.tokenTtlSeconds ?? 7 * 24 * 3600,
     smsCooldownSeconds: options.smsCooldownSeconds ?? 60,
     smsCodeTtlSeconds: options.smsCodeTtlSeconds ?? 300,

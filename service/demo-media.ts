@@ -4,6 +4,7 @@
  * (scripts/make-demo-clip.mjs) and kept beside the seed.
  */
 import { readFileSync } from 'node:fs';
+import { demoAdFile } from './ad-images.ts';
 import { parseDemoPicture, renderDemoPicture } from './images.ts';
 
 export type DemoMedia = { kind: 'voice'; seconds: number } | { kind: 'clip' };
@@ -75,8 +76,10 @@ function renderVoice(seconds: number): Buffer {
   return wav;
 }
 
-/** A demo file by its name under "/uploads/demo/": a picture, a voice note or the video. */
+/** A demo file by its name under "/uploads/demo/": a picture, a voice note, a video or an ad's media. */
 export function demoFile(name: string): { bytes: Buffer; type: string } | null {
+  const ad = demoAdFile(name);
+  if (ad) return ad;
   const picture = parseDemoPicture(name);
   if (picture) return { bytes: Buffer.from(renderDemoPicture(picture)), type: 'image/svg+xml' };
   const media = parseDemoMedia(name);

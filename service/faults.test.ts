@@ -63,6 +63,51 @@ describe('HTTP faults', () => {
     await expect(fetch(service.url + '/api/cities')).rejects.toThrow(/fetch failed/);
   });
 
+  it('an answer rule lets the service do the work, then delays or cuts the answer; a repeat is answered from the kept one', async () => {
+    const { token } = await service.signIn();
+    const blocked = async () =>
+      (
+        (await service.call<Envelope<{ user_id: number }[]>>('/api/me/blocks', { token })).body.data ?? []
+      ).map((b) => b.user_id);
+    const block = (key: string, signal?: AbortSignal) =>
+      fetch(`${service.url}/api/users/3/block`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'Idempotency-Key': key,
+        },
+        body: '{}',
+        signal,
+      });
+
+    await service.faults.http({
+      route: '/api/users/3/block',
+      method: 'POST',
+      answer: true,
+      delayMs: 5000,
+      times: 1,
+    });
+    await expect(block('block_late', AbortSignal.timeout(300))).rejects.toThrow();
+    expect(await blocked()).toEqual([3]);
+    const repeat = await block('block_late');
+    expect(repeat.status).toBe(200);
+    expect(repeat.headers.get('idempotent-replayed')).toBe('true');
+
+    await service.reset();
+    const again = (await service.signIn()).token;
+    await service.faults.http({ route: '/api/users/3/block', method: 'POST', answer: true, drop: true });
+    await expect(
+      fetch(`${service.url}/api/users/3/block`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${again}`, 'content-type': 'application/json' },
+        body: '{}',
+      }),
+    ).rejects.toThrow(/fetch failed/);
+    const list = await service.call<Envelope<{ user_id: number }[]>>('/api/me/blocks', { token: again });
+    expect(list.body.data?.map((b) => b.user_id)).toEqual([3]);
+  });
+
   it('clearing removes every rule', async () => {
     await service.faults.http({ route: '/api/cities', status: 500 });
     await service.faults.clear();
@@ -73,6 +118,11 @@ describe('HTTP faults', () => {
     ['a rule that does nothing', { route: '/api/cities' }],
     ['a route without leading slash', { route: 'api/cities', status: 500 }],
     ['a status outside HTTP', { route: '/api/cities', status: 700 }],
+    ['an answer rule that would replace the answer', { route: '/api/cities', answer: true, status: 500 }],
+    [
+      'an answer rule that would hold the answer back for good',
+      { route: '/api/cities', answer: true, hang: true },
+    ],
   ])('refuses %s', async (_name, rule) => {
     const r = await service.call('/__faults', { body: rule });
     expect(r.status).toBe(400);

@@ -19,6 +19,11 @@ export interface HttpFault {
   contentType: string | null;
   hang: boolean;
   drop: boolean;
+  /**
+   * The rule acts on the answer: the service handles the request first (and keeps what it did),
+   * then its answer is delayed or cut, as when it is lost on the way back.
+   */
+  answer: boolean;
   /** Matches left; null means every matching request. */
   times: number | null;
   hits: number;
@@ -80,11 +85,15 @@ export class FaultBoard {
       contentType: typeof f.contentType === 'string' ? f.contentType : null,
       hang: f.hang === true,
       drop: f.drop === true,
+      answer: f.answer === true,
       times: optionalTimes(f),
       hits: 0,
     };
     if (!rule.hang && !rule.drop && rule.status === null && rule.delayMs === 0) {
       throw badRequest('请至少指定 delayMs、status、hang 或 drop 之一', 'INVALID_FAULT');
+    }
+    if (rule.answer && (rule.status !== null || rule.rawBody !== null || rule.hang)) {
+      throw badRequest('answer 规则只能延迟或断开应答', 'INVALID_FAULT');
     }
     this.http.push(rule);
     return rule;

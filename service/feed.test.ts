@@ -85,11 +85,15 @@ describe('the feed pages', () => {
   it('lists the posts of 武汉市 newest first over several pages, each once', async () => {
     const pages = await allPages('city_code=420100&include_self=1');
     expect(pages.length).toBeGreaterThanOrEqual(4);
-    pages
-      .slice(0, -1)
-      .forEach((p) =>
-        expect(p).toMatchObject({ has_more: true, page_size: 20, ads: [], ad_insert_count: 0 }),
-      );
+    pages.slice(0, -1).forEach((p) =>
+      // Every page carries the seeded ads between posts.
+      expect(p).toMatchObject({
+        has_more: true,
+        page_size: 20,
+        ad_insert_count: 2,
+        ads: [{ id: 5 }, { id: 6 }],
+      }),
+    );
     pages.slice(0, -1).forEach((p) => expect(p.items).toHaveLength(20));
     expect(pages[pages.length - 1].has_more).toBe(false);
     const all = pages.flatMap((p) => p.items);

@@ -189,6 +189,17 @@ describe('secure documents', () => {
     expect(r.body.error?.code).toBe(code);
   });
 
+  it.each([
+    ['real_name_front', 'id_card_front'],
+    ['real_name_back', 'id_card_back'],
+    ['merchant_license', 'business_license'],
+    ['merchant_storefront', 'storefront'],
+  ])('takes the client purpose %s as %s', async (purpose, stored) => {
+    const r = await uploadDocument(first.token, purpose);
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect(r.body.data?.purpose).toBe(stored);
+  });
+
   it('takes the application field name as the purpose and needs a session', async () => {
     const r = await uploadDocument(first.token, 'license_key');
     expect(r.body.data?.purpose).toBe('business_license');

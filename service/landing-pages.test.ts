@@ -232,7 +232,7 @@ describe('the admin commands', () => {
 
   it.each([
     ['no command', []],
-    ['an unknown group', ['ads', 'list']],
+    ['an unknown group', ['adverts', 'list']],
     ['an unknown command', ['landing-pages', 'drop']],
     ['a name from the object prototype', ['constructor', 'name']],
     ['an unknown option', ['landing-pages', 'set', 'x1', '--colour', 'red']],

@@ -67,6 +67,8 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     publicUrl: env.PUBLIC_URL || undefined,
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').filter(Boolean),
     faults: env.FAULTS === '1',
+    // The demo's splash ad, on unless SPLASH_AD=0 (it takes effect when the data is first seeded).
+    splashAd: flag(env.SPLASH_AD) ?? true,
     payments: {
       manualPayment: flag(env.MANUAL_PAYMENT),
       manualQrUrl: env.MANUAL_PAYMENT_QR_URL || undefined,

@@ -48,6 +48,8 @@ export interface HttpFaultRule {
   contentType?: string;
   hang?: boolean;
   drop?: boolean;
+  /** Act on the answer instead: the request is handled, then its answer is delayed or cut. */
+  answer?: boolean;
   times?: number;
 }
 

@@ -73,6 +73,9 @@ export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
   // So does the choice to hide the safety note.
   client.session.onSessionChange(() => forgetSafetyNote(platform.storage));
 
+  // The launch screen shows the service's splash ad (its card loads when there is one).
+  hooks.splash.cardAvailable = () => true;
+
   lifecycle = createApplication({ platform, session: client.session, appMode, hooks });
 
   const routes = registeredRoutes();

@@ -1,4 +1,4 @@
-/** Public configuration and reference data: bootstrap, cities, agreements, products, ads. */
+/** Public configuration and reference data: bootstrap, cities, agreements, products (ads: ../ads.ts). */
 import type { FastifyInstance } from 'fastify';
 import { ok, badRequest, notFound } from '../envelope.ts';
 import { originOf, type BottomTab, type ServiceContext } from '../context.ts';
@@ -84,12 +84,5 @@ export function registerAppRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       )
       .all(type, type);
     return ok(rows);
-  });
-
-  // No advertising is booked on this service: every placement is empty.
-  app.get('/api/ads', async (request) => {
-    const placement = queryText(request.query, 'placement', '广告位', 50) ?? '';
-    queryText(request.query, 'city_code', '城市编码', 12);
-    return ok({ placement, items: [], countdown_seconds: 5, rotation_interval_seconds: 5 });
   });
 }

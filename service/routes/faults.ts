@@ -9,7 +9,7 @@ import { bodyObject, integer, pathId, text } from '../validate.ts';
 export function registerFaultRoutes(app: FastifyInstance, ctx: ServiceContext, board: FaultBoard): void {
   app.get('/__faults', async () => ok(board.list()));
 
-  /** {route, method?, delayMs?, status?, body?, rawBody?, contentType?, hang?, drop?, times?} */
+  /** {route, method?, delayMs?, status?, body?, rawBody?, contentType?, hang?, drop?, answer?, times?} */
   app.post('/__faults', async (request) => ok(board.addHttp(request.body)));
 
   /**

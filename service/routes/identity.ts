@@ -35,10 +35,20 @@ import {
 const auth = { config: { auth: 'required' as const } };
 const manual = { config: { auth: 'required' as const, idempotency: 'manual' as const } };
 
-/** What a secure document is for. The form may also name the application's field ("…_key"). */
+/**
+ * What a secure document is for. The client names the purposes "real_name_front",
+ * "real_name_back", "merchant_license" and "merchant_storefront"; the form may also name the
+ * application's field ("…_key").
+ */
 export const DOCUMENT_PURPOSES = ['id_card_front', 'id_card_back', 'business_license', 'storefront'] as const;
 export type DocumentPurpose = (typeof DOCUMENT_PURPOSES)[number];
-const PURPOSE_ALIASES: Record<string, DocumentPurpose> = { license: 'business_license' };
+const PURPOSE_ALIASES: Record<string, DocumentPurpose> = {
+  real_name_front: 'id_card_front',
+  real_name_back: 'id_card_back',
+  merchant_license: 'business_license',
+  merchant_storefront: 'storefront',
+  license: 'business_license',
+};
 
 /** The face-check provider's code of a passed check. */
 export const FACE_CHECK_PASSED = 1000;

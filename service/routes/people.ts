@@ -15,6 +15,7 @@ import {
 } from '../records.ts';
 import { DEFAULT_CITY_CODE } from '../seed/demo.ts';
 import { EDUCATIONS } from '../seed/people.ts';
+import { feedPageAds } from '../ads.ts';
 
 const auth = { config: { auth: 'required' as const } };
 
@@ -182,8 +183,7 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: ServiceContext):
       page,
       page_size: pageSize,
       has_more: hasMore,
-      ads: [],
-      ad_insert_count: 0,
+      ...feedPageAds(db, cityCode, origin),
     });
   };
   app.get('/api/posts', auth, async (request) => feed(request, request.userId));

@@ -7,6 +7,7 @@ import { DEMO_CLIP_MS, DEMO_CLIP_PATH, demoFile, demoVoicePath } from '../demo-m
 import { demoAvatarPath, demoPhotoPath } from '../images.ts';
 import { CITIES } from './cities.ts';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, seededPersonPhone } from './demo.ts';
+import { seedDemoAds } from './ads.ts';
 import { seedLandingPages } from './landing-pages.ts';
 import { demoPeople, type PersonSeed } from './people.ts';
 import { AGREEMENTS, PRODUCTS } from './texts.ts';
@@ -24,10 +25,10 @@ export function isSeeded(db: Db): boolean {
 
 /**
  * Fills an empty database with the demo data: cities, agreements, products, 72 people with
- * photos and posts, and the demo accounts with a little history. Deterministic but for the
- * times, which count back from `now`.
+ * photos and posts, the demo accounts with a little history, landing pages and ads (the splash
+ * ad switched on only with `splashAd`). Deterministic but for the times, which count back from `now`.
  */
-export async function seedDatabase(db: Db, now: number): Promise<void> {
+export async function seedDatabase(db: Db, now: number, options: { splashAd?: boolean } = {}): Promise<void> {
   const passwordHash = await demoPasswordHash();
   const at = (minutesAgo: number) => isoTime(now - minutesAgo * 60_000);
   const people = demoPeople();
@@ -377,6 +378,7 @@ export async function seedDatabase(db: Db, now: number): Promise<void> {
 
     assignDefaultAccountNames(db);
     seedLandingPages(db, now);
+    seedDemoAds(db, now, { splashAd: options.splashAd === true });
     db.prepare("INSERT INTO service_state (key, value) VALUES ('seeded_at', ?)").run(isoTime(now));
   })();
 }

@@ -501,6 +501,14 @@ export interface WebViewHost {
 export interface Viewport {
   /** Window resize events (rotation, split screen, keyboard resize). */
   onResize(listener: () => void): () => void;
+  /**
+   * Tells whether at least `threshold` (0 to 1) of a view element is within the viewport, first
+   * when observation starts and then on every change; returns the removal. Absent where the
+   * platform cannot observe it.
+   */
+  observeVisibility?(element: object, threshold: number, listener: (visible: boolean) => void): () => void;
+  /** Tells a view element's box size, first at once and then on every change; returns the removal. */
+  observeSize?(element: object, listener: (width: number, height: number) => void): () => void;
 }
 
 /** The host's application lifecycle source (foreground/background/exit). */

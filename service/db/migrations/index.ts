@@ -5,6 +5,7 @@ import * as accountSecurity from './0004_account_security.ts';
 import * as payments from './0005_payments.ts';
 import * as landingPages from './0007_landing_pages.ts';
 import * as identity from './0006_identity.ts';
+import * as ads from './0008_ads.ts';
 
 export interface Migration {
   version: number;
@@ -21,4 +22,5 @@ export const migrations: Migration[] = [
   payments,
   identity,
   landingPages,
+  ads,
 ];

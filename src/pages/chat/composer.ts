@@ -18,6 +18,7 @@ import type { RecordingOwner } from '../../shell/chat-media.ts';
 import { trackOverlay } from '../../shell/overlays.ts';
 import { readChatDraft, writeChatDraft } from './drafts.ts';
 import type { ChatCoreView, ChatHost, ChatPiece, ConversationSnapshot } from './host.ts';
+import { stored, withEntry } from './timeline.ts';
 
 /** The longest voice note and the longest video. */
 export const MAX_CHAT_MEDIA_DURATION_MS = 60_000;
@@ -734,8 +735,12 @@ export function createChatComposer(host: ChatHost) {
   /** A chat picture that fails to load shows the local fallback picture from then on. */
   function onMessageImageError(message: ChatMessage): void {
     const id = String(message?.id ?? '');
-    const entry = (state.messages ?? []).find((m) => String(m.id) === id) ?? message;
-    if (entry && entry.content !== IMAGE_FALLBACK) entry.content = IMAGE_FALLBACK;
+    const timeline = state.messages ?? [];
+    const entry = timeline.find((m) => String(m.id) === id);
+    if (entry) {
+      if (entry.content !== IMAGE_FALLBACK)
+        state.messages = stored(withEntry(timeline, { ...entry, content: IMAGE_FALLBACK }));
+    } else if (message && message.content !== IMAGE_FALLBACK) message.content = IMAGE_FALLBACK;
   }
 
   function previewMessageVideo(message: ChatMessage): void {

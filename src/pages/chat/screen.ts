@@ -50,6 +50,8 @@ import {
   oldestIdOf,
   prependOlder,
   timelineOf,
+  stored,
+  withReadMarks,
 } from './timeline.ts';
 
 export const CHAT_ROUTE = '/pages/chat/index';
@@ -311,8 +313,8 @@ export function createScreen(app: VeyoraApp, page: PageEntry): ChatScreen {
     });
   }
 
-  function applyTimeline(messages: ChatMessage[]): void {
-    screen.messages = messages;
+  function applyTimeline(messages: readonly ChatMessage[]): void {
+    screen.messages = stored(messages);
   }
 
   const source: ChatScreenSource = {
@@ -328,7 +330,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): ChatScreen {
     currentUserId: 0,
     myAvatar: defaultAvatar,
     openingUserProfile: false,
-    messages: [],
+    messages: stored([]),
     loadingMessages: false,
     messagesLoaded: false,
     syncingMessages: false,
@@ -546,7 +548,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): ChatScreen {
       screen.pendingConversation = pending;
       screen.currentUserId = 0;
       screen.myAvatar = defaultAvatar;
-      screen.messages = [];
+      applyTimeline([]);
       screen.loadingMessages = false;
       screen.messagesLoaded = false;
       screen.syncingMessages = false;
@@ -864,13 +866,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): ChatScreen {
           viewer: { id: viewer },
         });
         if (current()) {
-          const at = new Date(clock.now()).toISOString();
-          const marked = new Set(ids);
-          applyTimeline(
-            screen.messages.map((m) =>
-              marked.has(String(m.id)) && m.readAt === '' ? { ...m, readAt: at } : m,
-            ),
-          );
+          applyTimeline(withReadMarks(screen.messages, ids, new Date(clock.now()).toISOString()));
         }
       } catch {
         // The messages stay unread here; the next sync or arrival tries again.

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../records/messages.ts';
-import { mergeMessage, mergeSynced, prependOlder, timelineOf } from './timeline.ts';
+import {
+  indexOfId,
+  mergeMessage,
+  mergeSynced,
+  prependOlder,
+  timelineOf,
+  withEntry,
+  withReadMarks,
+} from './timeline.ts';
 
 /** A display record: id, then optional fields. */
 function m(id: number | string, extra: Partial<ChatMessage> = {}): ChatMessage {
@@ -49,6 +57,12 @@ describe('mergeMessage', () => {
     const result = mergeMessage(base, m(3, { clientMessageId: 'app_text_1', content: 'echo' }));
     expect(result.messages).toHaveLength(3);
     expect(result.entry?.content).toBe('echo');
+  });
+
+  it('finds an entry by its client message id when the ids differ', () => {
+    const result = mergeMessage(base, m(4, { clientMessageId: 'app_text_1', content: 'later copy' }));
+    expect(result).toMatchObject({ added: false, entry: { content: 'later copy', readAt: 'R' } });
+    expect(result.messages).toHaveLength(3);
   });
 
   it('never turns a known read or delivery mark back to empty', () => {
@@ -111,5 +125,87 @@ describe('mergeSynced', () => {
 
   it('from an empty timeline with no mark takes everything', () => {
     expect(ids(mergeSynced([], [m(2), m(1), m(2)], 0))).toEqual([1, 2]);
+  });
+});
+
+describe('indexOfId', () => {
+  const timeline = [m(2), m(5), m(9), m(40)];
+
+  it.each([
+    ['the first entry', 2, 0],
+    ['an entry inside', 9, 2],
+    ['the last entry', 40, 3],
+    ['an id given as text', '5', 1],
+    ['an id given as text with spaces', ' 5 ', 1],
+    ['a text that is not a number', '5a', -1],
+    ['an id between two entries', 6, -1],
+    ['an id below the first', 1, -1],
+    ['an id beyond the last', 41, -1],
+    ['no id', 0, -1],
+    ['a negative id', -5, -1],
+    ['something else', { id: 5 }, -1],
+  ])('%s', (_name, id, expected) => {
+    expect(indexOfId(timeline, id)).toBe(expected);
+  });
+
+  it('finds nothing in an empty timeline', () => {
+    expect(indexOfId([], 1)).toBe(-1);
+  });
+});
+
+describe('withReadMarks', () => {
+  const timeline = [m(1), m(2, { readAt: 'before' }), m(3), m(4)];
+
+  it('marks the entries of the ids still unread, and leaves a known mark as it was', () => {
+    const marked = withReadMarks(timeline, ['1', 2, 4, 7], 'now');
+    expect(marked.map((x) => x.readAt)).toEqual(['now', 'before', '', 'now']);
+    // The input is not changed.
+    expect(timeline.map((x) => x.readAt)).toEqual(['', 'before', '', '']);
+  });
+
+  it('hands back the same timeline when nothing changes', () => {
+    expect(withReadMarks(timeline, [2, 9], 'now')).toBe(timeline);
+    expect(withReadMarks(timeline, [], 'now')).toBe(timeline);
+  });
+});
+
+describe('withEntry', () => {
+  const timeline = [m(1), m(2), m(3)];
+
+  it('puts a changed copy in the place of the entry with its id', () => {
+    const next = withEntry(timeline, m(2, { content: 'fallback' }));
+    expect(next.map((x) => x.content)).toEqual(['#1', 'fallback', '#3']);
+    expect(timeline[1].content).toBe('#2');
+  });
+
+  it('hands back the same timeline for an id it does not hold', () => {
+    expect(withEntry(timeline, m(4))).toBe(timeline);
+  });
+});
+
+describe('a long timeline', () => {
+  // 10,000 entries, as a long chat holds once its history is in.
+  const long = range(1, 10_000);
+
+  it('appends, merges in place and marks without disturbing the order', () => {
+    const appended = mergeMessage(long, m(10_001, { clientMessageId: 'app_text_9' }));
+    expect(appended.added).toBe(true);
+    expect(appended.messages).toHaveLength(10_001);
+    expect(appended.messages.at(-1)?.id).toBe(10_001);
+    const echo = mergeMessage(
+      appended.messages,
+      m(10_001, { clientMessageId: 'app_text_9', content: 'echo' }),
+    );
+    expect(echo).toMatchObject({ added: false, entry: { clientMessageId: 'app_text_9', content: 'echo' } });
+    const marked = withReadMarks(echo.messages, [1, 5_000, 10_001], 'now');
+    expect([0, 4_999, 10_000].map((i) => marked[i].readAt)).toEqual(['now', 'now', 'now']);
+    expect(marked.filter((x) => x.readAt === 'now')).toHaveLength(3);
+  });
+
+  it('a sync that adds after the end and overlays inside keeps one ascending entry per id', () => {
+    const merged = mergeSynced(long, [...range(10_001, 10_050), m(9_990, { content: 'fresh' })], 10_000);
+    expect(merged).toHaveLength(10_050);
+    expect(merged[9_989].content).toBe('fresh');
+    expect(merged.every((x, i) => i === 0 || Number(x.id) > Number(merged[i - 1].id))).toBe(true);
   });
 });

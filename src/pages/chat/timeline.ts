@@ -5,8 +5,19 @@
  * merge of one message (an arrival or an acknowledged send). A merge never turns a known read or
  * delivery mark back to empty.
  */
+import { markRaw } from 'vue';
 import type { ChatMessage } from '../../records/messages.ts';
 import { isRecord } from '../../client/shared.ts';
+
+/**
+ * A timeline as the screen state holds it. Every change makes a new array, and the array and its
+ * records stay out of deep reactivity: the view follows the state's `messages` field itself, so a
+ * list of thousands costs nothing per entry when it is read, searched or replaced. Records are
+ * therefore never changed where they are; a changed copy takes their place (`withEntry`).
+ */
+export function stored(timeline: readonly ChatMessage[]): ChatMessage[] {
+  return markRaw(timeline as ChatMessage[]);
+}
 
 /** The numeric value of a message id; 0 for anything that is not a positive safe integer. */
 export function messageIdOf(value: unknown): number {
@@ -19,7 +30,6 @@ export function messageIdOf(value: unknown): number {
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
 }
 
-const keyOf = (message: { id: unknown }): string => String(messageIdOf(message.id));
 
 /** The highest positive id of a list of wire or display messages (0 when none). */
 export function highestId(messages: readonly unknown[]): number {
@@ -60,12 +70,12 @@ const byId = (a: ChatMessage, b: ChatMessage) => messageIdOf(a.id) - messageIdOf
  * overlays an earlier one), ascending.
  */
 export function timelineOf(messages: readonly ChatMessage[]): ChatMessage[] {
-  const entries = new Map<string, ChatMessage>();
+  const entries = new Map<number, ChatMessage>();
   for (const m of messages) {
-    if (messageIdOf(m.id) === 0) continue;
-    const key = keyOf(m);
-    const old = entries.get(key);
-    entries.set(key, old ? overlay(old, m) : m);
+    const id = messageIdOf(m.id);
+    if (id === 0) continue;
+    const old = entries.get(id);
+    entries.set(id, old ? overlay(old, m) : m);
   }
   return [...entries.values()].sort(byId);
 }
@@ -80,6 +90,25 @@ function insertionIndex(timeline: readonly ChatMessage[], id: number): number {
     else high = mid;
   }
   return low;
+}
+
+/**
+ * The index of the entry with this id (a number or its text), or -1. The timeline is ascending,
+ * so this costs a few steps however long it is.
+ */
+export function indexOfId(timeline: readonly ChatMessage[], id: unknown): number {
+  const n = messageIdOf(id);
+  if (n === 0) return -1;
+  const index = insertionIndex(timeline, n);
+  return index < timeline.length && messageIdOf(timeline[index].id) === n ? index : -1;
+}
+
+/** The index of the newest entry with this client message id, or -1 ("" matches nothing). */
+function indexOfClientId(timeline: readonly ChatMessage[], clientId: string): number {
+  if (clientId === '') return -1;
+  // The entry a send's echo or acknowledgement meets is nearly always among the newest.
+  for (let i = timeline.length - 1; i >= 0; i -= 1) if (timeline[i].clientMessageId === clientId) return i;
+  return -1;
 }
 
 export interface MergeResult {
@@ -99,19 +128,51 @@ export interface MergeResult {
 export function mergeMessage(timeline: readonly ChatMessage[], message: ChatMessage): MergeResult {
   const id = messageIdOf(message.id);
   if (id === 0) return { messages: [...timeline], added: false, entry: null };
-  const key = String(id);
-  const clientId = message.clientMessageId;
-  const index = timeline.findIndex(
-    (m) => keyOf(m) === key || (clientId !== '' && m.clientMessageId === clientId),
-  );
-  const messages = [...timeline];
+  let index = indexOfId(timeline, id);
+  if (index < 0) index = indexOfClientId(timeline, message.clientMessageId);
   if (index >= 0) {
     const entry = overlay(timeline[index], message);
+    const messages = [...timeline];
     messages[index] = entry;
     return { messages, added: false, entry };
   }
-  messages.splice(insertionIndex(timeline, id), 0, message);
+  const at = insertionIndex(timeline, id);
+  const messages =
+    at === timeline.length
+      ? [...timeline, message]
+      : [...timeline.slice(0, at), message, ...timeline.slice(at)];
   return { messages, added: true, entry: message };
+}
+
+/**
+ * The timeline with `readAt` set to `at` on the entries of these ids whose mark is still empty;
+ * the same array when none changed.
+ */
+export function withReadMarks(
+  timeline: readonly ChatMessage[],
+  ids: readonly unknown[],
+  at: string,
+): readonly ChatMessage[] {
+  let messages: ChatMessage[] | null = null;
+  for (const id of ids) {
+    const index = indexOfId(timeline, id);
+    if (index < 0 || timeline[index].readAt !== '') continue;
+    messages ??= [...timeline];
+    messages[index] = { ...timeline[index], readAt: at };
+  }
+  return messages ?? timeline;
+}
+
+/**
+ * The timeline with the entry of this message's id replaced by `next`; the same array when the
+ * timeline does not hold it.
+ */
+export function withEntry(timeline: readonly ChatMessage[], next: ChatMessage): readonly ChatMessage[] {
+  const index = indexOfId(timeline, next.id);
+  if (index < 0) return timeline;
+  const messages = [...timeline];
+  messages[index] = next;
+  return messages;
 }
 
 /**
@@ -122,8 +183,7 @@ export function prependOlder(
   timeline: readonly ChatMessage[],
   older: readonly ChatMessage[],
 ): { messages: ChatMessage[]; added: number } {
-  const known = new Set(timeline.map(keyOf));
-  const fresh = timelineOf(older.filter((m) => !known.has(keyOf(m))));
+  const fresh = timelineOf(older.filter((m) => indexOfId(timeline, m.id) < 0));
   if (fresh.length === 0) return { messages: [...timeline], added: 0 };
   const first = oldestIdOf(timeline);
   // The usual case: the whole page lies before the first entry.
@@ -138,22 +198,31 @@ export function prependOlder(
  * The messages a sync collected (normalised, any order) merged into the timeline. A collected
  * message at or below `base` (the high-water mark before the sync) that the timeline does not
  * hold is skipped, so a sync never fills older history into a gap; every other one replaces or
- * adds its entry, keeping known read and delivery marks.
+ * adds its entry, keeping known read and delivery marks. What the sync brings is a page or a few,
+ * so each is looked up rather than the whole timeline rebuilt.
  */
 export function mergeSynced(
   timeline: readonly ChatMessage[],
   collected: readonly ChatMessage[],
   base: number,
 ): ChatMessage[] {
-  const entries = new Map<string, ChatMessage>();
-  for (const m of timeline) entries.set(keyOf(m), m);
+  const messages = [...timeline];
+  const added = new Map<number, ChatMessage>();
   for (const m of collected) {
     const id = messageIdOf(m.id);
     if (id === 0) continue;
-    const key = String(id);
-    const old = entries.get(key);
-    if (!old && id <= base) continue;
-    entries.set(key, old ? overlay(old, m) : m);
+    const index = indexOfId(messages, id);
+    if (index >= 0) {
+      messages[index] = overlay(messages[index], m);
+      continue;
+    }
+    if (id <= base) continue;
+    const old = added.get(id);
+    added.set(id, old ? overlay(old, m) : m);
   }
-  return [...entries.values()].sort(byId);
+  if (added.size === 0) return messages;
+  const fresh = [...added.values()].sort(byId);
+  const last = messages.length > 0 ? messageIdOf(messages[messages.length - 1].id) : 0;
+  // The usual case: everything new lies after the last entry.
+  return messageIdOf(fresh[0].id) > last ? messages.concat(fresh) : [...messages, ...fresh].sort(byId);
 }

@@ -20,7 +20,7 @@ async function bootLaunch(
 ): Promise<Boot> {
   const fixture = setupApp({ signedInAs: options.signedIn === false ? undefined : 7 });
   const { platform, app } = fixture;
-  if (options.card !== false) app.hooks.splash.cardAvailable = () => true;
+  app.hooks.splash.cardAvailable = () => options.card !== false;
   if (options.cityCode) platform.storage.data.set('zevavo-city-code', options.cityCode);
   serveBootstrap(platform, () => ({ mode: 'full' }));
   // A screen to leave the launch screen for, other than home.

@@ -44,7 +44,14 @@ describe('pickAdPositions', () => {
 function card(id: number): PersonCard {
   return { ...emptyPersonCard(), id: String(id), postId: id, userId: 100 + id };
 }
-const ad = (id: number, extra: Partial<FeedAd> = {}): FeedAd => ({ id, name: `ad ${id}`, ...extra });
+const ad = (id: number, extra: Partial<FeedAd> = {}): FeedAd => ({
+  id,
+  instance_key: '',
+  name: `ad ${id}`,
+  asset_url: '',
+  link_url: '',
+  ...extra,
+});
 
 describe('feedEntries', () => {
   const keys = (...args: Parameters<typeof feedEntries>) => feedEntries(...args).map((e) => e.key);

@@ -4,11 +4,11 @@
  * positions of in-list ads, the entries the list renders, and the rows of its state and
  * pagination lines.
  */
-import { cleanDisplayText } from '../../records/display.ts';
+import { type AdRecord, adInstance, normalizeAd } from '../../ads/records.ts';
 import type { PersonCard } from '../../records/people.ts';
 import type { SearchFilter } from '../../records/search-filter.ts';
 import { searchFilterQuery } from '../../records/search-filter.ts';
-import { type Dict, integerOf, isObject, textOf } from '../../records/values.ts';
+import { type Dict, integerOf, isObject } from '../../records/values.ts';
 
 export const PAGE_SIZE = 20;
 
@@ -156,11 +156,13 @@ export function hasOthersCard(users: readonly PersonCard[]): boolean {
 
 // ---------------------------------------------------------------- ads
 
-/** An ad record as the feed shows it (the ad module owns its full shape). */
-export type FeedAd = Dict & { name: string };
+/** An ad record as the feed shows it: read by the ad module, every field checked. */
+export type FeedAd = AdRecord;
+
+const NO_AD: AdRecord = Object.freeze({ id: 0, instance_key: '', name: '', asset_url: '', link_url: '' });
 
 export function cleanAd(ad: Dict): FeedAd {
-  return { ...ad, name: cleanDisplayText(ad.name) };
+  return normalizeAd(ad) ?? { ...NO_AD };
 }
 
 /**
@@ -204,12 +206,6 @@ export type FeedEntry =
       /** Index of the card among the cards. */ position: number;
     };
 
-function adKey(ad: FeedAd): string {
-  const key = textOf(ad.instance_key) || (ad.instance_key === undefined ? '' : String(ad.instance_key));
-  if (key !== '') return key;
-  return ad.id === undefined || ad.id === null ? '' : String(ad.id);
-}
-
 /**
  * The entries in display order: before card n come the ads of position n, then the
  * recommendation heading when n is where recommendations start. An ad at position p stands after
@@ -232,7 +228,7 @@ export function feedEntries(
   const entries: FeedEntry[] = [];
   for (let n = 0; n <= users.length; n += 1) {
     for (const ad of adsAt.get(n) ?? []) {
-      let key = `ad-${adKey(ad)}`;
+      let key = `ad-${adInstance(ad)}`;
       // Two ads of one key still need keys of their own.
       while (keys.has(key)) key = `${key}+`;
       keys.add(key);

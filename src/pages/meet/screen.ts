@@ -14,7 +14,9 @@ import type { VeyoraApp } from '../../shell/veyora-app.ts';
 import { FEED_REVISION_KEY } from '../../client/request.ts';
 import { userIdOf } from '../../client/session.ts';
 import { isApiError } from '../../client/errors.ts';
-import { type Dict, randomBase36, toId } from '../../client/shared.ts';
+import { type Dict, toId } from '../../client/shared.ts';
+import { adSessionId, sendAdEvent } from '../../ads/events.ts';
+import { adInstance, normalizePlacement } from '../../ads/records.ts';
 import type { PageEntry, TimerId } from '../../platform/types.ts';
 import { BuiltInCities, type CityRecord, defaultCityCode, defaultCityName } from '../../records/cities.ts';
 import { cityForCode, codeText, userPageRoute } from '../../records/display.ts';
@@ -22,7 +24,7 @@ import type { PersonCard } from '../../records/people.ts';
 import { mapPost, normalizeFeedPage, type FeedPage } from '../../records/posts.ts';
 import { fetchAccountProfile } from '../../records/profiles.ts';
 import { readSearchFilter } from '../../records/search-filter.ts';
-import { isObject, numberOf, trimmed } from '../../records/values.ts';
+import { isObject, trimmed } from '../../records/values.ts';
 import type { Screen } from '../../shell/screen.ts';
 import {
   type AppendState,
@@ -36,7 +38,6 @@ import {
   baseQuery,
   blockedIdsOf,
   cityLabel,
-  cleanAd,
   feedContextText,
   feedEntries,
   firstPageQuery,
@@ -364,11 +365,8 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): MeetScreen {
 
   async function fetchCarouselAds(cityCode: string): Promise<{ items: FeedAd[]; interval: number }> {
     try {
-      const answer = await client.api.fetchAds(CAROUSEL_PLACEMENT, cityCode);
-      const record = isObject(answer) ? answer : {};
-      const items = Array.isArray(record.items) ? record.items.filter(isObject).map(cleanAd) : [];
-      const seconds = numberOf(record.rotation_interval_seconds, 0);
-      return { items, interval: Math.max(1000, 1000 * (seconds > 0 ? seconds : 5)) };
+      const placement = normalizePlacement(await client.api.fetchAds(CAROUSEL_PLACEMENT, cityCode));
+      return { items: placement.items, interval: placement.rotationIntervalMs };
     } catch {
       return { items: [], interval: DEFAULT_CAROUSEL_INTERVAL_MS };
     }
@@ -859,13 +857,11 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): MeetScreen {
     },
 
     trackAd(ad: FeedAd, event: 'impression' | 'click') {
-      if (!isObject(ad) || ad.id === undefined || ad.id === null || ad.id === '' || !screen.pageActive)
-        return;
-      const key = trimmed(ad.instance_key) || String(ad.id);
-      const slot = `${screen.cityCode}:${key}`;
+      if (!isObject(ad) || !(ad.id > 0) || !screen.pageActive) return;
+      const slot = `${screen.cityCode}:${adInstance(ad)}`;
       let sessionId = adSessions.get(slot);
       if (!sessionId) {
-        sessionId = `feed_${clock.now()}_${randomBase36(() => platform.random(), 6)}`;
+        sessionId = adSessionId('feed', clock.now(), () => platform.random());
         adSessions.set(slot, sessionId);
       }
       if (event === 'impression') {
@@ -873,13 +869,7 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): MeetScreen {
         if (impressedAds.has(mark)) return;
         impressedAds.add(mark);
       }
-      try {
-        void client.api
-          .postAdEvent(ad.id as number | string, event, screen.cityCode, sessionId)
-          .catch(() => undefined);
-      } catch {
-        // Ad events are best effort.
-      }
+      sendAdEvent(client.api, ad, event, screen.cityCode, sessionId);
     },
 
     async openAd(ad: FeedAd) {

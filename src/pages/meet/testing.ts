@@ -59,6 +59,10 @@ export interface FeedServiceOptions {
   blocks?: number[];
   /** Post list requests to leave unanswered (the test answers them). */
   hold?(request: MemoryRequest): boolean;
+  /** The `data` of the carousel placement (default: no ads). */
+  carousel?: unknown;
+  /** The in-list ads of every page of posts (default: none). */
+  pageAds?: { ads: unknown; ad_insert_count: unknown };
 }
 
 export interface FeedService {
@@ -95,7 +99,7 @@ export function serveFeed(platform: MemoryPlatform, options: FeedServiceOptions 
       const size = Number(q.get('page_size') ?? 20);
       const page = Number(q.get('page') ?? 1);
       const items = all.slice((page - 1) * size, page * size);
-      const data: Dict = { items, ads: [], ad_insert_count: 0 };
+      const data: Dict = { items, ads: [], ad_insert_count: 0, ...options.pageAds };
       if (options.sendHasMore !== false) data.has_more = page * size < all.length;
       if ('hasMoreValue' in options) data.has_more = options.hasMoreValue;
       return served(data);
@@ -104,7 +108,9 @@ export function serveFeed(platform: MemoryPlatform, options: FeedServiceOptions 
       return served((options.blocks ?? []).map((id) => ({ user_id: id, nickname: `x${id}` })));
     }
     if (path.startsWith('/api/me?') || path === '/api/me') return served(options.me ?? { id: 7 });
-    if (path.startsWith('/api/ads')) return served({ items: [], rotation_interval_seconds: 5 });
+    if (/^\/api\/ads\/[^/]+\/events$/.test(path)) return served({ recorded: true });
+    if (path.startsWith('/api/ads'))
+      return served(options.carousel ?? { items: [], rotation_interval_seconds: 5 });
     if (path.startsWith('/api/cities')) return served([]);
     return undefined;
   });

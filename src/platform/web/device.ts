@@ -174,11 +174,43 @@ export function createWebBadge(): AppBadge | null {
 
 /** The window's resize events. */
 export function createWebViewport(): Viewport {
-  return {
+  const viewport: Viewport = {
     onResize(listener) {
       const handler = () => listener();
       window.addEventListener('resize', handler);
       return () => window.removeEventListener('resize', handler);
     },
   };
+  if (typeof IntersectionObserver === 'function') {
+    viewport.observeVisibility = (element, threshold, listener) => {
+      if (!(element instanceof Element)) return () => undefined;
+      const observer = new IntersectionObserver(
+        (entries) => {
+          const entry = entries[entries.length - 1];
+          // A crossing of the threshold may read back a hair below it.
+          if (entry) listener(entry.isIntersecting && entry.intersectionRatio >= threshold - 0.001);
+        },
+        { threshold: [threshold] },
+      );
+      observer.observe(element);
+      return () => observer.disconnect();
+    };
+  }
+  viewport.observeSize = (element, listener) => {
+    if (!(element instanceof Element)) return () => undefined;
+    const measure = () => {
+      const box = element.getBoundingClientRect();
+      listener(box.width, box.height);
+    };
+    if (typeof ResizeObserver === 'function') {
+      const observer = new ResizeObserver(measure);
+      observer.observe(element);
+      return () => observer.disconnect();
+    }
+    // Without a resize observer: measure now and on window resizes.
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  };
+  return viewport;
 }
