@@ -1,13 +1,19 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { vantIconFontFile } from './scripts/font-files.ts';
+import { precompress } from './scripts/precompress.ts';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
 
 /** Paths of the service that a page opens or asks for: never the app's own files. */
 const SERVICE_PATHS = /\/(api|ws|uploads|landing-pages|sandbox-gateway)(\/|$)/;
 
 export default defineConfig({
   plugins: [
-    vue(),
+    vue({ features: { optionsAPI: false } }),
+    vantIconFontFile(`${root}node_modules/.cache/font-files`),
     // The installable web app: its manifest, and a service worker that keeps the app's own
     // files so that a start without a network reaches the launch screen. The entry registers
     // the worker itself, after the page has loaded; a new worker waits until every window of
@@ -57,12 +63,18 @@ export default defineConfig({
         clientsClaim: false,
       },
     }),
+    // Last, so that every file the build wrote (the worker too) gets its compressed copies.
+    precompress(),
   ],
   base: './',
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
+    // Fonts are always files: a font inlined into a style sheet blocks the first render.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
   },
   server: {
     host: '127.0.0.1',

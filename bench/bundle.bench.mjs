@@ -1,21 +1,35 @@
-// The initial JavaScript of the launch and home screens against its budget: builds the client for
-// release (production mode, an https base URL) into a temporary folder, follows the build manifest
-// from the entry and the launch and home screens' lazy chunks through their static imports, and
-// sums the gzip size (level 9) of every file of that set. Also checks that each other screen
-// comes as its own chunk outside that set, and names the modules and packages that weigh most.
-// Exits non-zero when over budget or when a screen is bundled into the initial set.
+// The initial JavaScript and CSS of the launch and home screens against its budget: builds the
+// client for release (production mode, an https base URL) into a temporary folder, follows the
+// build manifest from the entry and the launch and home screens' lazy chunks through their static
+// imports, and sums the gzip size (level 9) of every script and style sheet of that set. Sets it
+// beside the floor: Vue with the Vant components that set uses (and their styles), built alone.
+// Also checks that each other screen comes as its own chunk outside that set, that no style sheet
+// of the set carries a font as a data: URL, and names the modules and packages that weigh most.
+// Exits non-zero when over budget, when a font is inlined, or when a screen is bundled into the
+// initial set.
 //
 //   npm run bench -- bundle
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { vantIconFontFile } from '../scripts/font-files.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-/** The budget of the initial JavaScript, gzip; 1 KB = 1000 bytes, as Vite prints sizes. */
-const BUDGET_BYTES = 150 * 1000;
+/** The budget of the initial JavaScript and CSS together, gzip; 1 KB = 1000 bytes, as Vite prints sizes. */
+const BUDGET_BYTES = 100 * 1000;
+/** The initial set's size may be at most this many times the floor's. */
+const FLOOR_RATIO_TARGET = 1.25;
 /** The screens the app opens on the way to the first post card. */
 const INITIAL_SCREENS = ['launch', 'meet'];
 /** Screens that must stay out of the initial set, each in chunks of its own. */
@@ -108,6 +122,66 @@ function byRenderedShare(chunk, total) {
 function pad(text, width, right = false) {
   const s = String(text);
   return right ? s.padStart(width) : s.padEnd(width);
+}
+
+/** The Vant components (folders of `vant/es` with a style of their own) among some module ids. */
+function vantComponentsOf(moduleIds) {
+  const names = new Set();
+  for (const id of moduleIds) {
+    const name = /\/node_modules\/vant\/es\/([^/]+)\//.exec(id)?.[1];
+    if (name && existsSync(join(root, 'node_modules/vant/es', name, 'style/index.mjs'))) names.add(name);
+  }
+  return [...names].sort();
+}
+
+/**
+ * The floor: what Vue and the given Vant components weigh on their own, built for release like
+ * the app (same target, one chunk and one style sheet, gzip level 9). Each component is registered
+ * on a Vue app that is mounted, so nothing of them is shaken out.
+ */
+async function floorOf(components) {
+  const dir = join(root, 'bench', 'results', 'floor');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const pascal = (name) => name.replace(/(^|-)(\w)/g, (_, __, c) => c.toUpperCase());
+  const lines = [`import { createApp, h } from 'vue';`];
+  for (const name of components) {
+    lines.push(`import ${pascal(name)} from 'vant/es/${name}/index.mjs';`);
+    lines.push(`import 'vant/es/${name}/style/index.mjs';`);
+  }
+  lines.push(`const app = createApp({ render: () => h('div') });`);
+  for (const name of components) lines.push(`app.use(${pascal(name)});`);
+  lines.push(`app.mount('#app');`);
+  const entryFile = join(dir, 'entry.js');
+  writeFileSync(entryFile, `${lines.join('\n')}\n`);
+  const outDir = join(dir, 'out');
+  await build({
+    root,
+    configFile: false,
+    mode: 'production',
+    logLevel: 'warn',
+    plugins: [vantIconFontFile(join(root, 'node_modules/.cache/font-files'))],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2020',
+      assetsInlineLimit: 0,
+      rollupOptions: { input: entryFile },
+    },
+  });
+  const files = readdirSync(join(outDir, 'assets')).filter((f) => /\.(js|css)$/.test(f));
+  const sizes = files.map((f) => ({
+    file: f,
+    gzipBytes: gzipBytes(readFileSync(join(outDir, 'assets', f))),
+  }));
+  rmSync(dir, { recursive: true, force: true });
+  const sum = (ext) => sizes.filter((s) => s.file.endsWith(ext)).reduce((t, s) => t + s.gzipBytes, 0);
+  return {
+    components,
+    jsGzipBytes: sum('.js'),
+    cssGzipBytes: sum('.css'),
+    gzipBytes: sum('.js') + sum('.css'),
+  };
 }
 
 async function main() {
@@ -242,8 +316,21 @@ async function main() {
     }
     const origins = [...originTotals.values()].sort((a, b) => b.gzipShareBytes - a.gzipShareBytes);
 
-    const over = totalGzip > BUDGET_BYTES;
+    // Fonts are files: no style sheet of the build carries one as a data: URL.
+    const inlinedFonts = outputs
+      .filter((o) => o.type === 'asset' && o.fileName.endsWith('.css'))
+      .filter((o) => /url\(\s*['"]?data:(font|application\/(x-)?font)/.test(String(o.source)))
+      .map((o) => o.fileName);
+
+    // The floor: Vue with the Vant components the initial set uses, on their own.
+    const initialModuleIds = chunks.filter((c) => initial.has(c.fileName)).flatMap((c) => c.moduleIds);
+    const floor = await floorOf(vantComponentsOf(initialModuleIds));
+
+    const totalBoth = totalGzip + cssGzip;
+    const over = totalBoth > BUDGET_BYTES;
+    const ratio = totalBoth / floor.gzipBytes;
     const screensOk = screens.every((s) => s.ok);
+    const met = (ok) => (ok ? 'met' : 'NOT MET');
 
     // ------------------------------------------------------------------ report
     console.log('Initial JavaScript of the launch and home screens (production build):');
@@ -253,16 +340,32 @@ async function main() {
         `  ${pad(r.file, 40)} ${pad(kb(r.rawBytes), 9, true)} ${pad(kb(r.gzipBytes), 9, true)}  ${r.why}`,
       );
     }
-    console.log(
-      `  ${pad('total', 40)} ${pad(kb(totalRaw), 9, true)} ${pad(kb(totalGzip), 9, true)}  budget ${kb(BUDGET_BYTES)} KB gzip: ${over ? 'OVER BUDGET' : `within (${kb(BUDGET_BYTES - totalGzip)} KB left)`}`,
-    );
-    console.log(`  CSS of the same set (not in the budget): ${kb(cssGzip)} KB gzip`);
+    console.log(`  ${pad('JavaScript', 40)} ${pad(kb(totalRaw), 9, true)} ${pad(kb(totalGzip), 9, true)}`);
+    console.log('CSS of the same set:');
     for (const c of css) {
       const inlined = c.inlineDataBytes ? `, of which ${kb(c.inlineDataBytes)} KB raw is data: URLs` : '';
       console.log(
         `  ${pad(c.file, 40)} ${pad(kb(c.rawBytes), 9, true)} ${pad(kb(c.gzipBytes), 9, true)}${inlined}`,
       );
     }
+    const cssRaw = css.reduce((sum, c) => sum + c.rawBytes, 0);
+    console.log(`  ${pad('CSS', 40)} ${pad(kb(cssRaw), 9, true)} ${pad(kb(cssGzip), 9, true)}`);
+    console.log(
+      `\nFloor: Vue with the Vant components ${floor.components.join(', ')}: ${kb(floor.gzipBytes)} KB gzip (${kb(floor.jsGzipBytes)} KB JS + ${kb(floor.cssGzipBytes)} KB CSS)`,
+    );
+    console.log('\nGoals:');
+    console.log(
+      `  JavaScript and CSS of launch and home  ${kb(totalBoth).padStart(7)} KB gzip  target at most ${kb(BUDGET_BYTES)} KB: ${met(!over)}`,
+    );
+    console.log(
+      `  ratio to the floor                     ${ratio.toFixed(2).padStart(7)}          target at most ${FLOOR_RATIO_TARGET.toFixed(2)}: ${met(ratio <= FLOOR_RATIO_TARGET)}`,
+    );
+    console.log(
+      `  fonts inlined into style sheets        ${String(inlinedFonts.length).padStart(7)}          target none: ${met(inlinedFonts.length === 0)}${inlinedFonts.length ? ` (${inlinedFonts.join(', ')})` : ''}`,
+    );
+    console.log(
+      `  other screens in chunks of their own   ${screensOk ? '    yes' : '     no'}          target yes: ${met(screensOk)}`,
+    );
     console.log("\nWhere the initial bytes come from (each file's gzip shared out by minified bytes):");
     for (const o of origins.slice(0, 12)) {
       console.log(
@@ -285,14 +388,22 @@ async function main() {
       when: new Date().toISOString(),
       build: { mode: 'production', baseUrl: process.env.VITE_API_BASE_URL },
       budgetBytes: BUDGET_BYTES,
-      initialJs: { gzipBytes: totalGzip, rawBytes: totalRaw, overBudget: over, files: rows },
-      initialCss: { gzipBytes: cssGzip, files: css },
+      initial: {
+        gzipBytes: totalBoth,
+        overBudget: over,
+        floorRatio: ratio,
+        floorRatioTarget: FLOOR_RATIO_TARGET,
+      },
+      floor,
+      inlinedFonts,
+      initialJs: { gzipBytes: totalGzip, rawBytes: totalRaw, files: rows },
+      initialCss: { gzipBytes: cssGzip, rawBytes: cssRaw, files: css },
       otherScreens: screens,
       origins,
       largestModules: modules.filter((m) => m.minifiedBytes >= 200),
     };
     writeFileSync(join(root, 'bench', 'results', 'bundle.json'), `${JSON.stringify(report, null, 2)}\n`);
-    if (over || !screensOk) process.exitCode = 1;
+    if (over || !screensOk || inlinedFonts.length > 0) process.exitCode = 1;
   } finally {
     if (saved.base === undefined) delete process.env.VITE_API_BASE_URL;
     else process.env.VITE_API_BASE_URL = saved.base;

@@ -9,17 +9,13 @@
 //
 //   npm run bench -- startup        (STARTUP_RUNS=10, CHROMIUM_PATH as for the browser tests;
 //                                    STARTUP_PROFILE=1 also keeps a CPU profile of one more run)
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser.ts';
 import { HOME_DELAY_MS } from '../src/pages/launch/screen.ts';
 import { startTestService } from '../service/testing.ts';
-
-const root = resolve(import.meta.dirname, '..');
+import { buildClient, freePort, root } from './client-build.ts';
 const RUNS = Math.max(1, Number(process.env.STARTUP_RUNS) || 10);
 const BUDGET_MS = 60;
 /**
@@ -47,6 +43,8 @@ interface Resource {
   type: string;
   start: number;
   end: number;
+  /** Bytes of the body as they travelled (0 when it came from a cache). */
+  bodyBytes: number;
 }
 
 interface Run {
@@ -54,44 +52,6 @@ interface Run {
   domContentLoaded: number;
   resources: Resource[];
   errors: string[];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
-
-async function buildClient(baseUrl: string): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'veyora-bench-startup-'));
-  const saved = { base: process.env.VITE_API_BASE_URL, nodeEnv: process.env.NODE_ENV };
-  process.env.VITE_API_BASE_URL = baseUrl;
-  // What `vite build --mode development` gives from a clean shell: the release runtime of Vue.
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      mode: 'development',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const [key, value] of [
-      ['VITE_API_BASE_URL', saved.base],
-      ['NODE_ENV', saved.nodeEnv],
-    ] as const) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
-  return outDir;
 }
 
 /**
@@ -123,7 +83,16 @@ const MARKS_SCRIPT = `(() => {
   addEventListener('hashchange', check);
 })();`;
 
-async function coldStart(browser: Browser, url: string, profileTo?: string): Promise<Run> {
+interface Start {
+  /** The first start, in a fresh context. */
+  first: Run;
+  /** The app opened again in the same context right after. */
+  repeat: Run;
+  /** Whether a service worker controlled the repeat start. */
+  serviceWorker: boolean;
+}
+
+async function coldStart(browser: Browser, url: string, profileTo?: string): Promise<Start> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -143,18 +112,14 @@ async function coldStart(browser: Browser, url: string, profileTo?: string): Pro
     }
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { __startupMarks: Marks }).__startupMarks.cardFrame !== undefined,
-      undefined,
-      { timeout: 20_000, polling: 50 },
-    );
-    if (cdp && profileTo) {
-      const { profile } = await cdp.send('Profiler.stop');
-      writeFileSync(profileTo, JSON.stringify(profile));
-    }
-    return await page
-      .evaluate(() => {
+    const open = async (): Promise<Run> => {
+      await page.goto(url);
+      await page.waitForFunction(
+        () => (window as unknown as { __startupMarks: Marks }).__startupMarks.cardFrame !== undefined,
+        undefined,
+        { timeout: 20_000, polling: 50 },
+      );
+      return await page.evaluate(() => {
         const marks = (window as unknown as { __startupMarks: Required<Marks> }).__startupMarks;
         const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
         const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
@@ -163,12 +128,35 @@ async function coldStart(browser: Browser, url: string, profileTo?: string): Pro
             type: r.initiatorType,
             start: r.startTime,
             end: r.responseEnd,
+            bodyBytes: r.encodedBodySize,
           }),
         );
-        resources.unshift({ name: '(document)', type: 'navigation', start: 0, end: navigation.responseEnd });
+        resources.unshift({
+          name: '(document)',
+          type: 'navigation',
+          start: 0,
+          end: navigation.responseEnd,
+          bodyBytes: navigation.encodedBodySize,
+        });
         return { marks, domContentLoaded: navigation.domContentLoadedEventEnd, resources, errors: [] };
-      })
-      .then((run) => ({ ...run, errors }));
+      });
+    };
+    const first = await open();
+    if (cdp && profileTo) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(profileTo, JSON.stringify(profile));
+    }
+    // The same browser opens the app again: its HTTP cache, and the service worker where the
+    // build registers one (given a few seconds to install and take over), hold the app shell.
+    await page.evaluate(async () => {
+      const workers = navigator.serviceWorker;
+      const registration = workers ? await workers.getRegistration() : undefined;
+      if (!registration) return;
+      await Promise.race([workers.ready, new Promise((done) => setTimeout(done, 5000))]);
+    });
+    const repeat = await open();
+    const serviceWorker = await page.evaluate(() => Boolean(navigator.serviceWorker?.controller));
+    return { first: { ...first, errors: [...errors] }, repeat: { ...repeat, errors }, serviceWorker };
   } finally {
     await context.close();
   }
@@ -230,7 +218,7 @@ async function main(): Promise<void> {
   const chromiumPath = findChromium() || '/usr/bin/chromium';
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const dist = await buildClient(origin);
+  const dist = await buildClient(origin, 'veyora-bench-startup-');
   const service = await startTestService({ port, staticDir: dist });
   const browser = await chromium
     .launch({
@@ -246,12 +234,23 @@ async function main(): Promise<void> {
   try {
     // One run first, not counted: the browser's and the service's own first-time costs.
     await coldStart(browser, `${service.url}/`);
-    const runs: Run[] = [];
-    for (let i = 0; i < RUNS; i += 1) runs.push(await coldStart(browser, `${service.url}/`));
+    const starts: Start[] = [];
+    for (let i = 0; i < RUNS; i += 1) starts.push(await coldStart(browser, `${service.url}/`));
+    const runs = starts.map((s) => s.first);
+    const repeats = starts.map((s) => s.repeat);
 
-    const errors = runs.flatMap((r) => r.errors);
+    const errors = starts.flatMap((s) => s.repeat.errors);
     const pick = (f: (r: Run) => number) => stats(runs.map(f));
     const beyond = pick((r) => r.marks.card - DEMANDED_WAIT_MS);
+    const repeatBeyond = stats(repeats.map((r) => r.marks.card - DEMANDED_WAIT_MS));
+    const repeatRatio = repeatBeyond.median / beyond.median;
+    const serviceWorker = starts.filter((s) => s.serviceWorker).length;
+    // What the first start fetched of scripts and style sheets before the first card, as it travelled.
+    const shellBytes = pick((r) =>
+      r.resources
+        .filter((x) => x.start < r.marks.card && /\.(js|css)$/.test(x.name))
+        .reduce((sum, x) => sum + x.bodyBytes, 0),
+    );
     const summary = {
       launchFirstRender: pick((r) => r.marks.launch),
       homeTab: pick((r) => r.marks.home),
@@ -294,6 +293,20 @@ async function main(): Promise<void> {
     );
     console.log(`    of which up to the launch screen   ${ms(summary.untilLaunch)}`);
     console.log(`    and after the pause (about)        ${ms(summary.afterPause)}`);
+    console.log(
+      `  repeat start, beyond the waits ${ms(repeatBeyond)}  (${serviceWorker ? `service worker in control in ${serviceWorker} of ${RUNS}` : 'no service worker: the HTTP cache only'})`,
+    );
+    console.log(
+      `  scripts and styles fetched before the first card: median ${(shellBytes.median / 1000).toFixed(1)} KB as they travelled`,
+    );
+    const met = (ok: boolean) => (ok ? 'met' : 'NOT MET');
+    console.log('\nGoals:');
+    console.log(
+      `  cold start beyond the demanded waits  median ${beyond.median.toFixed(1).padStart(6)} ms  target at most ${BUDGET_MS} ms: ${met(!over)}`,
+    );
+    console.log(
+      `  repeat start / first start             ${repeatRatio.toFixed(2).padStart(13)}  target at most 0.50: ${met(repeatRatio <= 0.5)}${serviceWorker ? '' : ' (no service worker in this build yet)'}`,
+    );
     console.log('\nWhere the time goes (median ms from navigation start):');
     const order: [string, string][] = [
       ['document', 'document received'],
@@ -331,8 +344,19 @@ async function main(): Promise<void> {
       overBudget: over,
       overBudgetAtP90: overP90,
       summary,
+      repeat: {
+        beyondDemandedWaits: repeatBeyond,
+        ratioToFirst: repeatRatio,
+        serviceWorkerRuns: serviceWorker,
+      },
+      shellBytesBeforeFirstCard: shellBytes,
       steps,
-      samples: runs.map((r, i) => ({ ...r.marks, timeline: lines[i], resources: r.resources })),
+      samples: runs.map((r, i) => ({
+        ...r.marks,
+        timeline: lines[i],
+        resources: r.resources,
+        repeat: { ...repeats[i].marks, resources: repeats[i].resources },
+      })),
       errors,
     };
     writeFileSync(join(root, 'bench', 'results', 'startup.json'), `${JSON.stringify(report, null, 2)}\n`);

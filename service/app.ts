@@ -262,6 +262,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       decorateReply: uploadsDir === undefined,
       index: ['index.html'],
       setHeaders: appFileHeaders,
+      // The build writes brotli and gzip copies beside its files; a browser that accepts them gets those.
+      preCompressed: true,
     });
   }
 

@@ -15,6 +15,20 @@ import { parseRouteUrl } from './platform/stack.ts';
 import { screenLoaderFor } from './pages/registry.ts';
 import { APP_TITLE, ENTRY_ROUTE, HOME_ROUTE, routeDefinition } from './shell/routes.ts';
 
+/** The symbol font of the icons (public/static/fonts), relative to the page. */
+const ICON_FONT = './static/fonts/material-symbols-outlined.woff2';
+
+/** Starts fetching the icon font the home tab draws with, so it is there when the tab shows. */
+function preloadIconFont(): void {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'font';
+  link.type = 'font/woff2';
+  link.crossOrigin = 'anonymous';
+  link.href = ICON_FONT;
+  document.head.appendChild(link);
+}
+
 function removeSplash(): void {
   document.getElementById('boot-splash')?.remove();
 }
@@ -98,9 +112,11 @@ function start(platform: WebPlatform): void {
 
   const firstRender = () => {
     removeSplash();
-    // While the launch screen waits, fetch the home tab so it is ready when the wait ends.
+    // While the launch screen waits, fetch the home tab and its icon font so they are ready
+    // when the wait ends.
     screenLoaderFor(HOME_ROUTE)?.().catch(() => undefined);
     app.views.loadView(HOME_ROUTE)?.catch(() => undefined);
+    preloadIconFont();
   };
   const view = createVueApp(AppRoot, { nav: platform.nav, app, onFirstRender: firstRender });
   // Every screen reaches the app object and the shared widgets without imports.

@@ -1,7 +1,36 @@
-import { closeToast, showLoadingToast, showToast } from 'vant';
 import type { ToastType } from 'vant';
-import 'vant/es/toast/style';
 import type { Feedback, OverlayHost, PlatformFailure, ToastIcon } from '../types.ts';
+
+type Toasts = typeof import('./toast.ts');
+
+/**
+ * Vant's toast (with its popup, overlay and icon font styles) stays out of the first download:
+ * it loads when the page first goes idle, or on the first toast if that comes sooner. Calls made
+ * before it is there run in their order once it is; after that they run at once.
+ */
+function lazyToasts(): (run: (toasts: Toasts) => void) => void {
+  let loaded: Toasts | null = null;
+  let loading: Promise<Toasts | null> | null = null;
+  const load = () => {
+    loading ??= import('./toast.ts').then(
+      (module) => (loaded = module),
+      () => {
+        // A failed load (offline without a cached copy) is tried again on the next toast.
+        loading = null;
+        return null;
+      },
+    );
+    return loading;
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void load(), { timeout: 4000 });
+  return (run) => {
+    if (loaded) run(loaded);
+    else
+      void load().then((toasts) => {
+        if (toasts) run(toasts);
+      });
+  };
+}
 
 /**
  * Vant draws a toast as a nameless dialog. A toast is a status message: marked as one once it is
@@ -74,26 +103,29 @@ export function createWebFeedback(overlays: OverlayHost): Feedback {
   let showing: 'toast' | 'loading' | null = null;
   const keyboardListeners = new Set<(height: number) => void>();
   let stopKeyboard: (() => void) | null = null;
+  const withToasts = lazyToasts();
 
   return {
     toast({ title, icon = 'none', duration = 1500 }) {
       showing = 'toast';
-      showToast({
-        type: toastTypes[icon] ?? 'text',
-        message: title,
-        duration,
-        // Lines break between words and characters, never inside a number such as "2/3".
-        wordBreak: 'break-word',
-        onClose: () => {
-          if (showing === 'toast') showing = null;
-        },
+      withToasts(({ showToast }) => {
+        showToast({
+          type: toastTypes[icon] ?? 'text',
+          message: title,
+          duration,
+          // Lines break between words and characters, never inside a number such as "2/3".
+          wordBreak: 'break-word',
+          onClose: () => {
+            if (showing === 'toast') showing = null;
+          },
+        });
+        markToastsAsStatus();
       });
-      markToastsAsStatus();
     },
     hideToast() {
       if (showing === 'toast') {
         showing = null;
-        closeToast();
+        withToasts(({ closeToast }) => closeToast());
       }
     },
     modal(options) {
@@ -111,13 +143,20 @@ export function createWebFeedback(overlays: OverlayHost): Feedback {
     },
     showLoading({ title, mask }) {
       showing = 'loading';
-      showLoadingToast({ message: title, forbidClick: Boolean(mask), duration: 0, wordBreak: 'break-word' });
-      markToastsAsStatus();
+      withToasts(({ showLoadingToast }) => {
+        showLoadingToast({
+          message: title,
+          forbidClick: Boolean(mask),
+          duration: 0,
+          wordBreak: 'break-word',
+        });
+        markToastsAsStatus();
+      });
     },
     hideLoading() {
       if (showing === 'loading') {
         showing = null;
-        closeToast();
+        withToasts(({ closeToast }) => closeToast());
       }
     },
     hideKeyboard() {
