@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { setAdEnabled, setAdSetting } from '../service/ads.ts';
 import type { TestService } from '../service/testing.ts';
@@ -78,9 +78,14 @@ describe.skipIf(skipBrowser)('ads in the browser', () => {
 
   beforeEach(async () => {
     await service.reset();
-    await context?.close();
     context = await phoneContext();
     page = await context.newPage();
+  });
+
+  // The page goes before the next reset: a home screen left open still counts what it shows, and
+  // those events would land in the next test's fresh records.
+  afterEach(async () => {
+    await context?.close();
   });
 
   afterAll(async () => {

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { type Carousel, createCarousel } from '../../ads/carousel.ts';
+import { type AdMedia, createAdMedia } from '../../ads/media.ts';
 import type { MemoryRequest } from '../../platform/memory/index.ts';
-import { type FeedFixture, OTHER_TAB, openFeed, posts, switchAwayAndBack } from './testing.ts';
+import {
+  type FeedFixture,
+  type OpenFeedOptions,
+  OTHER_TAB,
+  openFeed,
+  posts,
+  switchAwayAndBack,
+} from './testing.ts';
 
 const SUMMER = {
   id: 31,
@@ -153,6 +162,141 @@ describe('ad events of the home feed', () => {
     f.screen.trackAd(f.screen.homeAds[0], 'click');
     await f.platform.flush();
     expect(f.platform.feedback.toasts).toEqual([]);
+  });
+});
+
+/**
+ * The home carousel as the screen shows it, driven by hand: one media element per entry key, kept
+ * while the key stays; the whole carousel goes while there are no ads. Every picture is on screen
+ * and loads as soon as it is shown. `render` plays what the view does after a change.
+ */
+function homeCarousel(f: FeedFixture) {
+  let carousel: Carousel | null = null;
+  let items: readonly unknown[] = [];
+  let interval = 0;
+  const media = new Map<string, AdMedia>();
+
+  function remove(): void {
+    for (const element of media.values()) element.dispose();
+    media.clear();
+    carousel?.dispose();
+    carousel = null;
+  }
+
+  function render(): void {
+    const screen = f.screen;
+    if (screen.homeAds.length === 0) return remove();
+    if (!carousel) {
+      carousel = createCarousel({ clock: f.platform.clock });
+      items = [];
+      interval = 0;
+    }
+    const c = carousel;
+    if (interval !== screen.carouselInterval) c.setInterval((interval = screen.carouselInterval));
+    if (c.state.active !== screen.pageActive) c.setActive(screen.pageActive);
+    if (items !== screen.homeAds) c.setItems((items = screen.homeAds));
+    const keys = new Set(c.state.entries.map((entry) => entry.key));
+    for (const [key, element] of media) {
+      if (keys.has(key)) continue;
+      element.dispose();
+      media.delete(key);
+    }
+    c.state.entries.forEach((entry, index) => {
+      const inputs = {
+        src: entry.ad.asset_url,
+        active: c.entryActive(index),
+        fit: 'cover' as const,
+        badge: '广告',
+        preload: 'auto',
+      };
+      const known = media.get(entry.key);
+      if (known) return known.update(inputs);
+      const element = createAdMedia({
+        id: `ad-media-${entry.key}`,
+        resolve: (src) => f.app.client.urls.networkAssetURL(src),
+        events: {
+          load: () => c.mediaReady(entry.key),
+          impression: () => screen.trackAd(entry.ad, 'impression'),
+          error: () => c.mediaFailed(entry.key),
+        },
+      });
+      media.set(entry.key, element);
+      element.update(inputs);
+      element.setVisible(true);
+      element.mediaLoaded(690, 240, element.currentSource());
+    });
+  }
+
+  /** Lets `ms` pass in steps of 100 ms, rendering after each; yields the ad ids shown. */
+  async function watch(ms: number): Promise<number[]> {
+    const shown: number[] = [];
+    for (let t = 0; t < ms; t += 100) {
+      await f.platform.clock.advance(100);
+      render();
+      const id = carousel?.current()?.id ?? 0;
+      if (id !== shown[shown.length - 1]) shown.push(id);
+    }
+    return shown;
+  }
+
+  return { render, watch };
+}
+
+describe('carousel impressions while the home screen reloads its ads', () => {
+  const ROTATING = {
+    items: [
+      { id: 41, name: '欢迎', asset_url: 'https://cdn.test/41.jpg' },
+      { id: 42, name: '视频', asset_url: 'https://cdn.test/42.mp4' },
+      { id: 43, name: '安全', asset_url: 'https://cdn.test/43.jpg' },
+    ],
+    rotation_interval_seconds: 1,
+  };
+  const placementRequests = (f: FeedFixture) =>
+    f.platform.http.requests.filter((r) => r.path.startsWith('/api/ads?')).length;
+
+  it.each<[string, OpenFeedOptions, (f: FeedFixture, render: () => void) => Promise<void>, number]>([
+    ['pulled down to refresh', {}, (f) => f.screen.refreshFeed(), 2],
+    ['shown again after another tab', {}, (f) => switchAwayAndBack(f), 1],
+    [
+      'shown twice at once, as after the launch screen',
+      { signedInAs: 7, me: { id: 7, city_code: '420100', city: '武汉市' } },
+      async (f) => {
+        f.screen.invalidateFeedCache();
+        await Promise.all([f.screen.showFeed(), f.screen.showFeed()]);
+      },
+      2,
+    ],
+    [
+      'emptied and loaded from scratch',
+      {},
+      async (f, render) => {
+        f.screen.invalidateFeedCache();
+        render();
+        await f.screen.loadFeed();
+      },
+      2,
+    ],
+  ])('counts each ad once when %s', async (_when, options, reload, placements) => {
+    const f = await openFeed({ posts: posts(3), carousel: ROTATING, ...options });
+    const view = homeCarousel(f);
+    view.render();
+    expect(await view.watch(4500)).toEqual([41, 42, 43, 41]);
+
+    await reload(f, view.render);
+    await f.platform.flush();
+    view.render();
+    expect(f.screen.homeAds).toHaveLength(3);
+    await view.watch(4500);
+    await f.platform.flush();
+
+    expect(placementRequests(f)).toBe(placements);
+    const sent = events(f);
+    expect(sent.map((e) => `${e.path} ${e.type}`)).toEqual([
+      '/api/ads/41/events impression',
+      '/api/ads/42/events impression',
+      '/api/ads/43/events impression',
+    ]);
+    expect(sent.every((e) => e.city === '420100')).toBe(true);
   });
 });
 
