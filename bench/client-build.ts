@@ -24,8 +24,15 @@ export function freePort(): Promise<number> {
 /** Builds the client against `baseUrl`; resolves with the folder it was written to. */
 export async function buildClient(baseUrl: string, prefix = 'veyora-bench-'): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), prefix));
-  const saved = { base: process.env.VITE_API_BASE_URL, nodeEnv: process.env.NODE_ENV };
+  const saved = {
+    base: process.env.VITE_API_BASE_URL,
+    nodeEnv: process.env.NODE_ENV,
+    worker: process.env.VITE_SERVICE_WORKER,
+  };
   process.env.VITE_API_BASE_URL = baseUrl;
+  // The release build's service worker is part of what a start costs (and what a repeat start
+  // saves): a VITE_SERVICE_WORKER=off left in the shell by the browser tests must not turn it off.
+  delete process.env.VITE_SERVICE_WORKER;
   // What `vite build --mode development` gives from a clean shell: the release runtime of Vue.
   process.env.NODE_ENV = 'production';
   try {
@@ -40,6 +47,7 @@ export async function buildClient(baseUrl: string, prefix = 'veyora-bench-'): Pr
     for (const [key, value] of [
       ['VITE_API_BASE_URL', saved.base],
       ['NODE_ENV', saved.nodeEnv],
+      ['VITE_SERVICE_WORKER', saved.worker],
     ] as const) {
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;
