@@ -1,5 +1,5 @@
 import type { ImageCleaner, Picker, PickerOperation, Platform } from '../types.ts';
-import { createWebAudio } from './audio.ts';
+import { createWebAudioOnDemand } from './audio-on-demand.ts';
 import { createWebClock } from './clock.ts';
 import {
   createWebBadge,
@@ -95,7 +95,7 @@ export function createWebPlatform(): WebPlatform {
     lifecycle: createWebLifecycle(),
     clipboard: createWebClipboard(),
     files: createWebFiles(files),
-    audio: createWebAudio(files),
+    audio: createWebAudioOnDemand(files),
     images: webImagesOnDemand(files),
     notificationPermission: createWebNotificationPermission(),
     push: null,
