@@ -21,8 +21,15 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Builds the client against `baseUrl`; resolves with the folder it was written to. */
-export async function buildClient(baseUrl: string, prefix = 'veyora-bench-'): Promise<string> {
+/**
+ * Builds the client against `baseUrl`; resolves with the folder it was written to. The release
+ * build's service worker is on unless `serviceWorker` is false.
+ */
+export async function buildClient(
+  baseUrl: string,
+  prefix = 'veyora-bench-',
+  { serviceWorker = true }: { serviceWorker?: boolean } = {},
+): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), prefix));
   const saved = {
     base: process.env.VITE_API_BASE_URL,
@@ -32,7 +39,8 @@ export async function buildClient(baseUrl: string, prefix = 'veyora-bench-'): Pr
   process.env.VITE_API_BASE_URL = baseUrl;
   // The release build's service worker is part of what a start costs (and what a repeat start
   // saves): a VITE_SERVICE_WORKER=off left in the shell by the browser tests must not turn it off.
-  delete process.env.VITE_SERVICE_WORKER;
+  if (serviceWorker) delete process.env.VITE_SERVICE_WORKER;
+  else process.env.VITE_SERVICE_WORKER = 'off';
   // What `vite build --mode development` gives from a clean shell: the release runtime of Vue.
   process.env.NODE_ENV = 'production';
   try {

@@ -8,7 +8,8 @@
 // Timing never fails the run (machines vary); a run that does not reach the first card does.
 //
 //   npm run bench -- startup        (STARTUP_RUNS=10, CHROMIUM_PATH as for the browser tests;
-//                                    STARTUP_PROFILE=1 also keeps a CPU profile of one more run)
+//                                    STARTUP_PROFILE=1 also keeps a CPU profile of one more run;
+//                                    STARTUP_SERVICE_WORKER=off builds without the service worker)
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -218,7 +219,9 @@ async function main(): Promise<void> {
   const chromiumPath = findChromium() || '/usr/bin/chromium';
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const dist = await buildClient(origin, 'veyora-bench-startup-');
+  const dist = await buildClient(origin, 'veyora-bench-startup-', {
+    serviceWorker: process.env.STARTUP_SERVICE_WORKER !== 'off',
+  });
   const service = await startTestService({ port, staticDir: dist });
   const browser = await chromium
     .launch({
@@ -305,7 +308,7 @@ async function main(): Promise<void> {
       `  cold start beyond the demanded waits  median ${beyond.median.toFixed(1).padStart(6)} ms  target at most ${BUDGET_MS} ms: ${met(!over)}`,
     );
     console.log(
-      `  repeat start / first start             ${repeatRatio.toFixed(2).padStart(13)}  target at most 0.50: ${met(repeatRatio <= 0.5)}${serviceWorker ? '' : ' (no service worker in this build yet)'}`,
+      `  repeat start / first start             ${repeatRatio.toFixed(2).padStart(13)}  target at most 0.50: ${met(repeatRatio <= 0.5)}${serviceWorker ? '' : ' (built without the service worker)'}`,
     );
     console.log('\nWhere the time goes (median ms from navigation start):');
     const order: [string, string][] = [
