@@ -48,8 +48,17 @@ interface Resource {
   bodyBytes: number;
 }
 
+interface Shift {
+  at: number;
+  value: number;
+  /** The moved elements, with their top before and after. */
+  moved: string[];
+}
+
 interface Run {
   marks: Required<Marks>;
+  /** The layout shifts up to two frames after the one that paints the first card. */
+  shifts: Shift[];
   domContentLoaded: number;
   resources: Resource[];
   errors: string[];
@@ -82,6 +91,25 @@ const MARKS_SCRIPT = `(() => {
   };
   observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
   addEventListener('hashchange', check);
+  // Layout shifts and what moved (Lighthouse cannot name the shifted elements with this Chromium).
+  const shifts = [];
+  window.__startupShifts = shifts;
+  const describe = (node) =>
+    node && node.nodeType === 1
+      ? node.localName + [...node.classList].filter((c) => !c.startsWith('data-v-')).map((c) => '.' + c).join('')
+      : '(text)';
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.hadRecentInput) continue;
+      shifts.push({
+        at: entry.startTime,
+        value: entry.value,
+        moved: entry.sources.map(
+          (source) => describe(source.node) + ' ' + Math.round(source.previousRect.y) + '→' + Math.round(source.currentRect.y) + ' px',
+        ),
+      });
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
 })();`;
 
 interface Start {
@@ -120,8 +148,13 @@ async function coldStart(browser: Browser, url: string, profileTo?: string): Pro
         undefined,
         { timeout: 20_000, polling: 50 },
       );
+      // Two more frames: the shifts of the first card's frame are reported after it is drawn.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
       return await page.evaluate(() => {
         const marks = (window as unknown as { __startupMarks: Required<Marks> }).__startupMarks;
+        const shifts = (window as unknown as { __startupShifts: Shift[] }).__startupShifts;
         const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
         const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
           (r) => ({
@@ -139,7 +172,13 @@ async function coldStart(browser: Browser, url: string, profileTo?: string): Pro
           end: navigation.responseEnd,
           bodyBytes: navigation.encodedBodySize,
         });
-        return { marks, domContentLoaded: navigation.domContentLoadedEventEnd, resources, errors: [] };
+        return {
+          marks,
+          shifts,
+          domContentLoaded: navigation.domContentLoadedEventEnd,
+          resources,
+          errors: [],
+        };
       });
     };
     const first = await open();
@@ -266,6 +305,10 @@ async function main(): Promise<void> {
       untilLaunch: pick((r) => r.marks.launch),
       afterPause: pick((r) => r.marks.card - r.marks.launch - DEMANDED_WAIT_MS),
     };
+    const shiftOf = (run: Run) => run.shifts.reduce((sum, shift) => sum + shift.value, 0);
+    const shiftSums = [...runs.map(shiftOf)].sort((a, b) => a - b);
+    const layoutShift = shiftSums[Math.floor((shiftSums.length - 1) / 2)];
+    const moved = [...new Set(runs.flatMap((r) => r.shifts.flatMap((shift) => shift.moved)))];
     const profile = process.env.STARTUP_PROFILE ? join(root, 'bench', 'results', 'startup.cpuprofile') : '';
     if (profile) {
       mkdirSync(dirname(profile), { recursive: true });
@@ -301,6 +344,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  scripts and styles fetched before the first card: median ${(shellBytes.median / 1000).toFixed(1)} KB as they travelled`,
+    );
+    console.log(
+      `  layout shift as the first card shows: median ${layoutShift.toFixed(4)}${moved.length ? ` (moved: ${moved.slice(0, 4).join('; ')})` : ''}`,
     );
     const met = (ok: boolean) => (ok ? 'met' : 'NOT MET');
     console.log('\nGoals:');
@@ -353,10 +399,12 @@ async function main(): Promise<void> {
         serviceWorkerRuns: serviceWorker,
       },
       shellBytesBeforeFirstCard: shellBytes,
+      layoutShiftByFirstCard: { median: layoutShift, moved },
       steps,
       samples: runs.map((r, i) => ({
         ...r.marks,
         timeline: lines[i],
+        shifts: r.shifts,
         resources: r.resources,
         repeat: { ...repeats[i].marks, resources: repeats[i].resources },
       })),
