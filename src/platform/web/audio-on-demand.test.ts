@@ -102,6 +102,9 @@ describe('audio loaded on demand', () => {
     player.play('a.mp3');
     player.stop();
     await flush();
-    expect(failures.map((f) => String(f.errMsg).split(' ')[0])).toEqual(['startRecord:fail', 'playVoice:fail']);
+    expect(failures.map((f) => String(f.errMsg).split(' ')[0])).toEqual([
+      'startRecord:fail',
+      'playVoice:fail',
+    ]);
   });
 });
