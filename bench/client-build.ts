@@ -21,11 +21,26 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Builds the client against `baseUrl`; resolves with the folder it was written to. */
-export async function buildClient(baseUrl: string, prefix = 'veyora-bench-'): Promise<string> {
+/**
+ * Builds the client against `baseUrl`; resolves with the folder it was written to. The release
+ * build's service worker is on unless `serviceWorker` is false.
+ */
+export async function buildClient(
+  baseUrl: string,
+  prefix = 'veyora-bench-',
+  { serviceWorker = true }: { serviceWorker?: boolean } = {},
+): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), prefix));
-  const saved = { base: process.env.VITE_API_BASE_URL, nodeEnv: process.env.NODE_ENV };
+  const saved = {
+    base: process.env.VITE_API_BASE_URL,
+    nodeEnv: process.env.NODE_ENV,
+    worker: process.env.VITE_SERVICE_WORKER,
+  };
   process.env.VITE_API_BASE_URL = baseUrl;
+  // The release build's service worker is part of what a start costs (and what a repeat start
+  // saves): a VITE_SERVICE_WORKER=off left in the shell by the browser tests must not turn it off.
+  if (serviceWorker) delete process.env.VITE_SERVICE_WORKER;
+  else process.env.VITE_SERVICE_WORKER = 'off';
   // What `vite build --mode development` gives from a clean shell: the release runtime of Vue.
   process.env.NODE_ENV = 'production';
   try {
@@ -40,6 +55,7 @@ export async function buildClient(baseUrl: string, prefix = 'veyora-bench-'): Pr
     for (const [key, value] of [
       ['VITE_API_BASE_URL', saved.base],
       ['NODE_ENV', saved.nodeEnv],
+      ['VITE_SERVICE_WORKER', saved.worker],
     ] as const) {
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;

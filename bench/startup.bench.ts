@@ -8,7 +8,8 @@
 // Timing never fails the run (machines vary); a run that does not reach the first card does.
 //
 //   npm run bench -- startup        (STARTUP_RUNS=10, CHROMIUM_PATH as for the browser tests;
-//                                    STARTUP_PROFILE=1 also keeps a CPU profile of one more run)
+//                                    STARTUP_PROFILE=1 also keeps a CPU profile of one more run;
+//                                    STARTUP_SERVICE_WORKER=off builds without the service worker)
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -47,8 +48,17 @@ interface Resource {
   bodyBytes: number;
 }
 
+interface Shift {
+  at: number;
+  value: number;
+  /** The moved elements, with their top before and after. */
+  moved: string[];
+}
+
 interface Run {
   marks: Required<Marks>;
+  /** The layout shifts up to two frames after the one that paints the first card. */
+  shifts: Shift[];
   domContentLoaded: number;
   resources: Resource[];
   errors: string[];
@@ -81,6 +91,25 @@ const MARKS_SCRIPT = `(() => {
   };
   observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
   addEventListener('hashchange', check);
+  // Layout shifts and what moved (Lighthouse cannot name the shifted elements with this Chromium).
+  const shifts = [];
+  window.__startupShifts = shifts;
+  const describe = (node) =>
+    node && node.nodeType === 1
+      ? node.localName + [...node.classList].filter((c) => !c.startsWith('data-v-')).map((c) => '.' + c).join('')
+      : '(text)';
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.hadRecentInput) continue;
+      shifts.push({
+        at: entry.startTime,
+        value: entry.value,
+        moved: entry.sources.map(
+          (source) => describe(source.node) + ' ' + Math.round(source.previousRect.y) + '→' + Math.round(source.currentRect.y) + ' px',
+        ),
+      });
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
 })();`;
 
 interface Start {
@@ -119,8 +148,13 @@ async function coldStart(browser: Browser, url: string, profileTo?: string): Pro
         undefined,
         { timeout: 20_000, polling: 50 },
       );
+      // Two more frames: the shifts of the first card's frame are reported after it is drawn.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
       return await page.evaluate(() => {
         const marks = (window as unknown as { __startupMarks: Required<Marks> }).__startupMarks;
+        const shifts = (window as unknown as { __startupShifts: Shift[] }).__startupShifts;
         const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
         const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
           (r) => ({
@@ -138,7 +172,13 @@ async function coldStart(browser: Browser, url: string, profileTo?: string): Pro
           end: navigation.responseEnd,
           bodyBytes: navigation.encodedBodySize,
         });
-        return { marks, domContentLoaded: navigation.domContentLoadedEventEnd, resources, errors: [] };
+        return {
+          marks,
+          shifts,
+          domContentLoaded: navigation.domContentLoadedEventEnd,
+          resources,
+          errors: [],
+        };
       });
     };
     const first = await open();
@@ -218,7 +258,9 @@ async function main(): Promise<void> {
   const chromiumPath = findChromium() || '/usr/bin/chromium';
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const dist = await buildClient(origin, 'veyora-bench-startup-');
+  const dist = await buildClient(origin, 'veyora-bench-startup-', {
+    serviceWorker: process.env.STARTUP_SERVICE_WORKER !== 'off',
+  });
   const service = await startTestService({ port, staticDir: dist });
   const browser = await chromium
     .launch({
@@ -263,6 +305,10 @@ async function main(): Promise<void> {
       untilLaunch: pick((r) => r.marks.launch),
       afterPause: pick((r) => r.marks.card - r.marks.launch - DEMANDED_WAIT_MS),
     };
+    const shiftOf = (run: Run) => run.shifts.reduce((sum, shift) => sum + shift.value, 0);
+    const shiftSums = [...runs.map(shiftOf)].sort((a, b) => a - b);
+    const layoutShift = shiftSums[Math.floor((shiftSums.length - 1) / 2)];
+    const moved = [...new Set(runs.flatMap((r) => r.shifts.flatMap((shift) => shift.moved)))];
     const profile = process.env.STARTUP_PROFILE ? join(root, 'bench', 'results', 'startup.cpuprofile') : '';
     if (profile) {
       mkdirSync(dirname(profile), { recursive: true });
@@ -299,13 +345,16 @@ async function main(): Promise<void> {
     console.log(
       `  scripts and styles fetched before the first card: median ${(shellBytes.median / 1000).toFixed(1)} KB as they travelled`,
     );
+    console.log(
+      `  layout shift as the first card shows: median ${layoutShift.toFixed(4)}${moved.length ? ` (moved: ${moved.slice(0, 4).join('; ')})` : ''}`,
+    );
     const met = (ok: boolean) => (ok ? 'met' : 'NOT MET');
     console.log('\nGoals:');
     console.log(
       `  cold start beyond the demanded waits  median ${beyond.median.toFixed(1).padStart(6)} ms  target at most ${BUDGET_MS} ms: ${met(!over)}`,
     );
     console.log(
-      `  repeat start / first start             ${repeatRatio.toFixed(2).padStart(13)}  target at most 0.50: ${met(repeatRatio <= 0.5)}${serviceWorker ? '' : ' (no service worker in this build yet)'}`,
+      `  repeat start / first start             ${repeatRatio.toFixed(2).padStart(13)}  target at most 0.50: ${met(repeatRatio <= 0.5)}${serviceWorker ? '' : ' (built without the service worker)'}`,
     );
     console.log('\nWhere the time goes (median ms from navigation start):');
     const order: [string, string][] = [
@@ -350,10 +399,12 @@ async function main(): Promise<void> {
         serviceWorkerRuns: serviceWorker,
       },
       shellBytesBeforeFirstCard: shellBytes,
+      layoutShiftByFirstCard: { median: layoutShift, moved },
       steps,
       samples: runs.map((r, i) => ({
         ...r.marks,
         timeline: lines[i],
+        shifts: r.shifts,
         resources: r.resources,
         repeat: { ...repeats[i].marks, resources: repeats[i].resources },
       })),

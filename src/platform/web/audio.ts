@@ -1,25 +1,10 @@
 import type { Audio, AudioPlayer, AudioRecorder, PlatformFailure, RecorderStartOptions } from '../types.ts';
 import { fileNameFor, type LocalFiles } from './files.ts';
+import { listenerSet } from './listeners.ts';
 import { DEFAULT_MP3, loadMp3Encoder, recordingToMp3 } from './mp3.ts';
 
 type StopListener = (result: { tempFilePath: string; durationMs: number }) => void;
 type ErrorListener = (err: PlatformFailure) => void;
-
-function listenerSet<T>() {
-  const set = new Set<T>();
-  return {
-    add(listener: T): () => void {
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-    each(fn: (listener: T) => void) {
-      for (const l of [...set]) fn(l);
-    },
-    clear() {
-      set.clear();
-    },
-  };
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);

@@ -1,5 +1,6 @@
 import type { ToastType } from 'vant';
 import type { Feedback, OverlayHost, PlatformFailure, ToastIcon } from '../types.ts';
+import { onDemand } from './on-demand.ts';
 
 type Toasts = typeof import('./toast.ts');
 
@@ -10,25 +11,10 @@ type Toasts = typeof import('./toast.ts');
  */
 function lazyToasts(): (run: (toasts: Toasts) => void) => void {
   let loaded: Toasts | null = null;
-  let loading: Promise<Toasts | null> | null = null;
-  const load = () => {
-    loading ??= import('./toast.ts').then(
-      (module) => (loaded = module),
-      () => {
-        // A failed load (offline without a cached copy) is tried again on the next toast.
-        loading = null;
-        return null;
-      },
-    );
-    return loading;
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void load(), { timeout: 4000 });
+  const load = onDemand(() => import('./toast.ts').then((module) => (loaded = module)));
   return (run) => {
     if (loaded) run(loaded);
-    else
-      void load().then((toasts) => {
-        if (toasts) run(toasts);
-      });
+    else void load().then(run, () => undefined);
   };
 }
 

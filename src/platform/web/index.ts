@@ -1,5 +1,5 @@
-import type { Platform } from '../types.ts';
-import { createWebAudio } from './audio.ts';
+import type { ImageCleaner, Picker, PickerOperation, Platform } from '../types.ts';
+import { createWebAudioOnDemand } from './audio-on-demand.ts';
 import { createWebClock } from './clock.ts';
 import {
   createWebBadge,
@@ -15,9 +15,8 @@ import { createEventBus } from './events.ts';
 import { createWebFeedback } from './feedback.ts';
 import { LocalFiles } from './files.ts';
 import { createWebHttp } from './http.ts';
-import { createWebImages } from './images.ts';
 import { WebNavigator } from './navigator.ts';
-import { createWebPickers } from './pickers.ts';
+import { onDemand } from './on-demand.ts';
 import { createWebPreviews } from './preview.ts';
 import { createWebSocketFactory } from './socket.ts';
 import { createWebStorage } from './storage.ts';
@@ -29,6 +28,42 @@ export { LocalFiles } from './files.ts';
 /** The browser platform; `nav` also offers what the root view renders from. */
 export interface WebPlatform extends Platform {
   nav: WebNavigator;
+}
+
+/** A failed load of an on-demand piece, as the failure of the call that needed it. */
+function failure(operation: string): (error: unknown) => never {
+  return (error) => {
+    throw { errMsg: `${operation}:fail ${error instanceof Error ? error.message : 'not loaded'}` };
+  };
+}
+
+/** The file choosers, loaded on demand behind the same pickers. */
+function webPickersOnDemand(files: LocalFiles): Partial<Record<PickerOperation, Picker>> {
+  const pickers = onDemand(() => import('./pickers.ts').then((module) => module.createWebPickers(files)));
+  const picker =
+    (operation: PickerOperation): Picker =>
+    async (options) => {
+      const chosen = (await pickers().catch(failure(operation)))[operation];
+      if (!chosen) throw { errMsg: `${operation}:fail not supported` };
+      return chosen(options);
+    };
+  return {
+    chooseImage: picker('chooseImage'),
+    chooseVideo: picker('chooseVideo'),
+    chooseMedia: picker('chooseMedia'),
+  };
+}
+
+/**
+ * The picture cleaner (decoding, canvas re-encoding), loaded on demand behind the same interface.
+ * A picture is never sent uncleaned because the cleaner could not be loaded: that call fails.
+ */
+function webImagesOnDemand(files: LocalFiles): ImageCleaner {
+  const cleaner = onDemand(() => import('./images.ts').then((module) => module.createWebImages(files)));
+  return {
+    clean: async (filePath, options) =>
+      (await cleaner().catch(failure('cleanImage'))).clean(filePath, options),
+  };
 }
 
 /** Builds the platform for this browser window. Call once, from the web entry. */
@@ -51,7 +86,7 @@ export function createWebPlatform(): WebPlatform {
     nav,
     events: createEventBus(),
     feedback: createWebFeedback(nav),
-    pickers: createWebPickers(files),
+    pickers: webPickersOnDemand(files),
     previews: createWebPreviews(nav),
     system: webSystemInfo(),
     orientation: createWebOrientation(),
@@ -60,8 +95,8 @@ export function createWebPlatform(): WebPlatform {
     lifecycle: createWebLifecycle(),
     clipboard: createWebClipboard(),
     files: createWebFiles(files),
-    audio: createWebAudio(files),
-    images: createWebImages(files),
+    audio: createWebAudioOnDemand(files),
+    images: webImagesOnDemand(files),
     notificationPermission: createWebNotificationPermission(),
     push: null,
     badge: createWebBadge(),
