@@ -9,6 +9,7 @@ import { makeToken } from '../client/testing.ts';
 import {
   type MemoryPlatform,
   type MemoryPlatformOptions,
+  type MemoryReply,
   type MemoryRequest,
   createMemoryPlatform,
 } from '../platform/memory/index.ts';
@@ -98,4 +99,56 @@ export async function openScreen<S extends Screen>(
   const page = fixture.platform.nav.top() as PageEntry;
   const screen = (await fixture.app.screenHost.whenReady(page.id)) as S;
   return { page, screen };
+}
+
+/** A service reply carrying `data`. */
+export const served = (data: unknown): MemoryReply => ({ body: { success: true, data } });
+
+/** A service refusal with its status, message and code. */
+export const refused = (status: number, message: string, code = 'FAILED'): MemoryReply => ({
+  status,
+  body: { success: false, error: { code, message } },
+});
+
+/** "GET /api/me" and the like, without the query. */
+export const callOf = (request: MemoryRequest) => `${request.method} ${request.path.split('?')[0]}`;
+
+/** What the stand-in service says to a call: a reply, nothing yet ("hold"), or either per request. */
+export type Answer = MemoryReply | 'hold' | ((request: MemoryRequest) => MemoryReply | 'hold');
+
+export interface ScriptedAnswers {
+  /** Answers by call ("PUT /api/me/login-account"); replace one to change what the service says. */
+  answers: Record<string, Answer>;
+  /** The requests of a call, in order. */
+  sent(call: string): MemoryRequest[];
+  /** Answers the held requests of a call and lets everything settle. */
+  release(call: string, reply: MemoryReply): Promise<void>;
+  /** Moves the fake clock and lets everything settle. */
+  advance(ms: number): Promise<void>;
+}
+
+/** Makes the platform's service answer each call from `answers`; calls it does not list go unanswered. */
+export function scriptAnswers(platform: MemoryPlatform, answers: Record<string, Answer>): ScriptedAnswers {
+  platform.http.handle((request) => {
+    const answer = answers[callOf(request)];
+    if (answer === undefined) return undefined;
+    const reply = typeof answer === 'function' ? answer(request) : answer;
+    return reply === 'hold' ? undefined : reply;
+  });
+  const sent = (call: string) => platform.http.requests.filter((r) => callOf(r) === call);
+  return {
+    answers,
+    sent,
+    async release(call, reply) {
+      for (const request of sent(call).filter((r) => !r.settled && !r.aborted)) {
+        if ('fail' in reply) request.fail(reply.fail);
+        else request.respond(reply.status ?? 200, reply.body);
+      }
+      await platform.flush();
+    },
+    async advance(ms) {
+      await platform.clock.advance(ms);
+      await platform.flush();
+    },
+  };
 }

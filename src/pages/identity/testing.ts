@@ -3,25 +3,27 @@
  * stand-in for the identity endpoints, whose answers a test can replace or hold per call, a
  * scripted image picker and, when asked for, the scripted verification component.
  */
-import type { MemoryReply, MemoryRequest } from '../../platform/memory/index.ts';
+import type { MemoryRequest } from '../../platform/memory/index.ts';
 import type { Dict } from '../../records/values.ts';
-import { type AppFixture, type AppFixtureOptions, openScreen, setupApp } from '../../shell/testing.ts';
+import {
+  type Answer,
+  type AppFixture,
+  type AppFixtureOptions,
+  type ScriptedAnswers,
+  callOf,
+  openScreen,
+  refused,
+  scriptAnswers,
+  served,
+  setupApp,
+} from '../../shell/testing.ts';
 import { registeredRoutes } from '../registry.ts';
 import { PROFILE_ROUTE } from './forms.ts';
 import type { IdentityScreen } from './screen.ts';
 
 export const IDENTITY = '/pages/identity/index';
 
-export const served = (data: unknown): MemoryReply => ({ body: { success: true, data } });
-export const refused = (status: number, message: string, code = 'FAILED'): MemoryReply => ({
-  status,
-  body: { success: false, error: { code, message } },
-});
-
-/** "GET /api/me" and the like, without the query. */
-export const callOf = (request: MemoryRequest) => `${request.method} ${request.path.split('?')[0]}`;
-
-export type Answer = MemoryReply | 'hold' | ((request: MemoryRequest) => MemoryReply | 'hold');
+export { type Answer, callOf, refused, served };
 
 export const REAL_APPLY = 'POST /api/real-name/applications';
 export const MERCHANT_APPLY = 'POST /api/merchant/applications';
@@ -66,15 +68,8 @@ export function defaultAnswers(): Record<string, Answer> {
   };
 }
 
-export interface IdentityFixture extends AppFixture {
+export interface IdentityFixture extends AppFixture, ScriptedAnswers {
   screen: IdentityScreen;
-  answers: Record<string, Answer>;
-  /** The requests of a call, in order. */
-  sent(call: string): MemoryRequest[];
-  /** Answers the held requests of a call and lets everything settle. */
-  release(call: string, reply: MemoryReply): Promise<void>;
-  /** Moves the fake clock and lets everything settle. */
-  advance(ms: number): Promise<void>;
   /** The visible feedback text, or "". */
   feedbackText(): string;
   /** The titles of the dialogs shown, in order. */
@@ -101,13 +96,7 @@ export async function openIdentity(options: OpenIdentityOptions = {}): Promise<I
     ...registeredRoutes().filter((r) => r.route !== PROFILE_ROUTE),
     { route: PROFILE_ROUTE, tab: true },
   ]);
-  const answers: Record<string, Answer> = { ...defaultAnswers(), ...options.answers };
-  platform.http.handle((request) => {
-    const answer = answers[callOf(request)];
-    if (answer === undefined) return undefined;
-    const reply = typeof answer === 'function' ? answer(request) : answer;
-    return reply === 'hold' ? undefined : reply;
-  });
+  const service = scriptAnswers(platform, { ...defaultAnswers(), ...options.answers });
   const picks: (string | { fail: string })[] = [];
   platform.pickers.chooseImage = () => {
     const next = picks.shift() ?? '/tmp/picked.jpg';
@@ -118,23 +107,10 @@ export async function openIdentity(options: OpenIdentityOptions = {}): Promise<I
   const url = options.query ? `${IDENTITY}?${options.query}` : IDENTITY;
   const { screen } = await openScreen<IdentityScreen>(fixture, url);
   await platform.flush();
-  const sent = (call: string) => platform.http.requests.filter((r) => callOf(r) === call);
   return {
     ...fixture,
+    ...service,
     screen,
-    answers,
-    sent,
-    async release(call, reply) {
-      for (const request of sent(call).filter((r) => !r.settled && !r.aborted)) {
-        if ('fail' in reply) request.fail(reply.fail);
-        else request.respond(reply.status ?? 200, reply.body);
-      }
-      await platform.flush();
-    },
-    async advance(ms) {
-      await platform.clock.advance(ms);
-      await platform.flush();
-    },
     feedbackText: () => (screen.feedback.visible ? screen.feedback.text : ''),
     dialogs: () => platform.feedback.modals.map((m) => m.options.title ?? ''),
     pickNext: (...outcomes) => {

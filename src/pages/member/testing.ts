@@ -4,25 +4,30 @@
  * answers a test replaces or holds per call ("POST /api/orders").
  */
 import { makeToken } from '../../client/testing.ts';
-import type { MemoryReply, MemoryRequest } from '../../platform/memory/index.ts';
+import type { MemoryReply } from '../../platform/memory/index.ts';
 import type { Files, RouteInfo } from '../../platform/types.ts';
 import type { Dict } from '../../records/values.ts';
 import type { Screen } from '../../shell/screen.ts';
-import { type AppFixture, type AppFixtureOptions, openScreen, setupApp } from '../../shell/testing.ts';
+import {
+  type Answer,
+  type AppFixture,
+  type AppFixtureOptions,
+  type ScriptedAnswers,
+  callOf,
+  openScreen,
+  refused,
+  scriptAnswers,
+  served,
+  setupApp,
+} from '../../shell/testing.ts';
 import { registeredRoutes } from '../registry.ts';
-import { type Answer, callOf } from '../settings/testing.ts';
 
-export { type Answer, callOf };
+export { type Answer, callOf, refused, served };
 export const ME = 7;
 export const OTHER = 8;
 export const WEBVIEW: RouteInfo = { route: '/pages/webview/index', tab: false };
 export const SANDBOX_PREFIX = 'https://api.test/sandbox-gateway/gateway.do?';
 
-export const served = (data: unknown): MemoryReply => ({ body: { success: true, data } });
-export const refused = (status: number, message: string, code = 'FAILED'): MemoryReply => ({
-  status,
-  body: { success: false, error: { code, message } },
-});
 export const timedOut: MemoryReply = { fail: 'request:fail timeout' };
 
 export const meRecord = (fields: Dict = {}): Dict => ({
@@ -77,13 +82,8 @@ export function defaultAnswers(): Record<string, Answer> {
   };
 }
 
-export interface MemberFixture<S> extends AppFixture {
+export interface MemberFixture<S> extends AppFixture, ScriptedAnswers {
   screen: S;
-  answers: Record<string, Answer>;
-  sent(call: string): MemoryRequest[];
-  /** Answers the held requests of a call and lets everything settle. */
-  release(call: string, reply: MemoryReply): Promise<void>;
-  advance(ms: number): Promise<void>;
   feedbackText(): string;
   /** Signs in as another account (or out, with 0). */
   switchAccount(id?: number): void;
@@ -112,32 +112,13 @@ export async function openMember<S extends Screen>(
     ...registeredRoutes().filter((r) => !missing.includes(r.route)),
     ...(options.extraRoutes ?? []),
   ]);
-  const answers: Record<string, Answer> = { ...defaultAnswers(), ...options.answers };
-  platform.http.handle((request) => {
-    const answer = answers[callOf(request)];
-    if (answer === undefined) return undefined;
-    const reply = typeof answer === 'function' ? answer(request) : answer;
-    return reply === 'hold' ? undefined : reply;
-  });
+  const service = scriptAnswers(platform, { ...defaultAnswers(), ...options.answers });
   const { screen } = await openScreen<S>(fixture, url);
   await platform.flush();
-  const sent = (call: string) => platform.http.requests.filter((r) => callOf(r) === call);
   return {
     ...fixture,
+    ...service,
     screen,
-    answers,
-    sent,
-    async release(call, reply) {
-      for (const request of sent(call).filter((r) => !r.settled && !r.aborted)) {
-        if ('fail' in reply) request.fail(reply.fail);
-        else request.respond(reply.status ?? 200, reply.body);
-      }
-      await platform.flush();
-    },
-    async advance(ms) {
-      await platform.clock.advance(ms);
-      await platform.flush();
-    },
     feedbackText() {
       const feedback = (screen as { feedback?: { visible: boolean; text: string } }).feedback;
       return feedback?.visible ? feedback.text : '';

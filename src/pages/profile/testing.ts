@@ -4,7 +4,14 @@
  */
 import type { MemoryReply, MemoryRequest } from '../../platform/memory/index.ts';
 import { registeredRoutes } from '../registry.ts';
-import { type AppFixture, type AppFixtureOptions, openScreen, setupApp } from '../../shell/testing.ts';
+import {
+  type AppFixture,
+  type AppFixtureOptions,
+  openScreen,
+  refused,
+  served,
+  setupApp,
+} from '../../shell/testing.ts';
 import type { ProfileScreen } from './screen.ts';
 
 export const PROFILE = '/pages/profile/index';
@@ -29,11 +36,7 @@ export function meRecord(
   };
 }
 
-export const served = (data: unknown): MemoryReply => ({ body: { success: true, data } });
-export const refused = (status: number, message: string, code = 'FAILED'): MemoryReply => ({
-  status,
-  body: { success: false, error: { code, message } },
-});
+export { refused, served };
 
 const pathOf = (request: MemoryRequest) => request.path.split('?')[0];
 export const isMe = (request: MemoryRequest) => pathOf(request) === ME_PATH;

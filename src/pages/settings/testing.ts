@@ -2,20 +2,26 @@
  * Fixtures for the settings screen's tests: a signed-in app on the memory platform with a
  * stand-in for the account endpoints, whose answers a test can replace or hold per call.
  */
-import type { MemoryReply, MemoryRequest } from '../../platform/memory/index.ts';
 import type { Dict } from '../../records/values.ts';
-import { type AppFixture, type AppFixtureOptions, openScreen, setupApp } from '../../shell/testing.ts';
+import {
+  type Answer,
+  type AppFixture,
+  type AppFixtureOptions,
+  type ScriptedAnswers,
+  callOf,
+  openScreen,
+  refused,
+  scriptAnswers,
+  served,
+  setupApp,
+} from '../../shell/testing.ts';
 import { registeredRoutes } from '../registry.ts';
 import type { SettingsScreen } from './screen.ts';
 
 export const SETTINGS = '/pages/settings/index';
 export const PROFILE = '/pages/profile/index';
 
-export const served = (data: unknown): MemoryReply => ({ body: { success: true, data } });
-export const refused = (status: number, message: string, code = 'FAILED'): MemoryReply => ({
-  status,
-  body: { success: false, error: { code, message } },
-});
+export { type Answer, callOf, refused, served };
 
 /** The security record of an account with a password and a bound phone. */
 export function securityRecord(extra: Dict = {}): Dict {
@@ -30,21 +36,8 @@ export function securityRecord(extra: Dict = {}): Dict {
   };
 }
 
-/** "GET /api/me" and the like, without the query. */
-export const callOf = (request: MemoryRequest) => `${request.method} ${request.path.split('?')[0]}`;
-
-export type Answer = MemoryReply | 'hold' | ((request: MemoryRequest) => MemoryReply | 'hold');
-
-export interface SettingsFixture extends AppFixture {
+export interface SettingsFixture extends AppFixture, ScriptedAnswers {
   screen: SettingsScreen;
-  /** Answers by call ("PUT /api/me/login-account"); replace one to change what the service says. */
-  answers: Record<string, Answer>;
-  /** The requests of a call, in order. */
-  sent(call: string): MemoryRequest[];
-  /** Answers the held requests of a call and lets everything settle. */
-  release(call: string, reply: MemoryReply): Promise<void>;
-  /** Moves the fake clock and lets everything settle. */
-  advance(ms: number): Promise<void>;
   feedbackText(): string;
 }
 
@@ -79,32 +72,13 @@ export async function openSettings(options: OpenSettingsOptions = {}): Promise<S
     { route: PROFILE, tab: true },
   ]);
   for (const [key, value] of Object.entries(options.stored ?? {})) platform.storage.data.set(key, value);
-  const answers: Record<string, Answer> = { ...defaultAnswers(), ...options.answers };
-  platform.http.handle((request) => {
-    const answer = answers[callOf(request)];
-    if (answer === undefined) return undefined;
-    const reply = typeof answer === 'function' ? answer(request) : answer;
-    return reply === 'hold' ? undefined : reply;
-  });
+  const service = scriptAnswers(platform, { ...defaultAnswers(), ...options.answers });
   const { screen } = await openScreen<SettingsScreen>(fixture, SETTINGS);
   await platform.flush();
-  const sent = (call: string) => platform.http.requests.filter((r) => callOf(r) === call);
   return {
     ...fixture,
+    ...service,
     screen,
-    answers,
-    sent,
-    async release(call, reply) {
-      for (const request of sent(call).filter((r) => !r.settled && !r.aborted)) {
-        if ('fail' in reply) request.fail(reply.fail);
-        else request.respond(reply.status ?? 200, reply.body);
-      }
-      await platform.flush();
-    },
-    async advance(ms) {
-      await platform.clock.advance(ms);
-      await platform.flush();
-    },
     feedbackText: () => (screen.feedback.visible ? screen.feedback.text : ''),
   };
 }
