@@ -209,6 +209,22 @@ async function smallTouchTargets(page: Page): Promise<string[]> {
 }
 
 /**
+ * Waits (at most 2 s) for the page's finite animations and transitions to end, so that colours are
+ * checked as they rest and not halfway through a fade. Endless ones (loading spinners) are left running.
+ */
+async function transitionsSettled(page: Page): Promise<void> {
+  await page
+    .evaluate(() => {
+      const ending = document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined));
+      return Promise.race([Promise.all(ending), new Promise((resolve) => setTimeout(resolve, 2000))]);
+    })
+    .catch(() => undefined);
+}
+
+/**
  * Runs axe-core on the page as it is and checks the tap areas of its controls; fails with a
  * readable list of every serious or critical violation and every control below 44x44 CSS px.
  * `exclude` leaves parts out, such as a frame whose page runs no script (axe cannot enter it;
@@ -219,6 +235,7 @@ export async function expectAccessible(
   name: string,
   options: { exclude?: string[] } = {},
 ): Promise<void> {
+  await transitionsSettled(page);
   let builder = new AxeBuilder({ page });
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
   const results = await builder.analyze();
