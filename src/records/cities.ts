@@ -4,28 +4,11 @@
  * search.
  */
 import { BuiltInCities } from './city-table.ts';
+import { type CityRecord, defaultCityCode, defaultCityName } from './city-names.ts';
 import { codeText } from './display.ts';
 import { isObject } from './values.ts';
 
-export { BuiltInCities };
-
-export interface CityRecord {
-  /** Administrative code, for example "420100"; the key of the record. */
-  city_code: string;
-  /** Name as shown ("武汉市"). */
-  name: string;
-  /** Province name, shown as secondary text. */
-  province: string;
-  /** The name in pinyin, for search and ordering. */
-  pinyin: string;
-  /** Pinyin initials, for search. */
-  abbr: string;
-  /** Index letter: one capital A–Z; anything else is indexed under "#". */
-  initial: string;
-}
-
-export const defaultCityCode = '420100';
-export const defaultCityName = '武汉市';
+export { BuiltInCities, type CityRecord, defaultCityCode, defaultCityName };
 
 /** Hot cities, in display order. */
 export const HotCityCodes: readonly string[] = Object.freeze([

@@ -5,8 +5,7 @@
  * Functions that depend on "today" or "now" take the time as an argument (ms since the epoch) so
  * that they stay pure; callers pass the platform clock's `now()`.
  */
-import { BuiltInCities } from './city-table.ts';
-import type { CityRecord } from './cities.ts';
+import { BuiltInCityNames, type CityName } from './city-names.ts';
 import { digitsId } from './ids.ts';
 
 // ---------------------------------------------------------------- calendar
@@ -159,11 +158,11 @@ export function codeText(value: unknown): string {
   return '';
 }
 
-/** The row of `rows` (the built-in table by default) with that code, or undefined. */
-export function cityForCode(
+/** The row of `rows` (the built-in names by default) with that code, or undefined. */
+export function cityForCode<Row extends CityName = CityName>(
   code: unknown,
-  rows: readonly Readonly<CityRecord>[] = BuiltInCities,
-): Readonly<CityRecord> | undefined {
+  rows: readonly Readonly<Row>[] = BuiltInCityNames as readonly Readonly<Row>[],
+): Readonly<Row> | undefined {
   const text = codeText(code);
   if (text === '') return undefined;
   return rows.find((row) => codeText(row?.city_code) === text);

@@ -2,7 +2,7 @@
  * Posts as the service returns them (`PostRecord`, `FeedPage`, `PublicProfile`) and the feed's
  * card of a post (`mapPost`).
  */
-import type { CityRecord } from './cities.ts';
+import type { CityRecord } from './city-names.ts';
 import { cityForCode, codeText, displayNameFor, displayTagFor, formatRelativeTime } from './display.ts';
 import { positiveId } from './ids.ts';
 import {

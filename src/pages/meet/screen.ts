@@ -18,7 +18,12 @@ import { type Dict, toId } from '../../client/shared.ts';
 import { adSessionId, sendAdEvent } from '../../ads/events.ts';
 import { adInstance, normalizePlacement } from '../../ads/records.ts';
 import type { PageEntry, TimerId } from '../../platform/types.ts';
-import { BuiltInCities, type CityRecord, defaultCityCode, defaultCityName } from '../../records/cities.ts';
+import {
+  BuiltInCityNames as BuiltInCities,
+  type CityRecord,
+  defaultCityCode,
+  defaultCityName,
+} from '../../records/city-names.ts';
 import { cityForCode, codeText, userPageRoute } from '../../records/display.ts';
 import type { PersonCard } from '../../records/people.ts';
 import { mapPost, normalizeFeedPage, type FeedPage } from '../../records/posts.ts';
