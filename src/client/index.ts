@@ -14,7 +14,8 @@ import {
   createRequestFlavours,
 } from './request.ts';
 import { type SessionStore, createSessionStore } from './session.ts';
-import { type UploadHooks, type Uploads, createUploads } from './uploads.ts';
+import type { UploadHooks, Uploads } from './uploads.ts';
+import { uploadsOnDemand } from './uploads-on-demand.ts';
 import {
   absoluteServiceUrl,
   buildQuery,
@@ -30,7 +31,7 @@ export * from './guards.ts';
 export * from './request.ts';
 export * from './session.ts';
 export * from './shared.ts';
-export * from './uploads.ts';
+export type * from './uploads.ts';
 export * from './urls.ts';
 
 export interface ServiceUrls {
@@ -70,7 +71,7 @@ export function createServiceClient(platform: Platform, config: AppConfig): Serv
   const flavours = createRequestFlavours(config, core, session);
   const api = createServiceApi(platform, config, core, flavours, session);
   const hooks: ClientHooks = { onFeatureDisabled: () => Promise.resolve() };
-  const uploads = createUploads({ platform, config, core, guards, hooks });
+  const uploads = uploadsOnDemand({ platform, config, core, guards, hooks });
 
   const urls: ServiceUrls = {
     resolveAssetUrl: (value) => resolveAssetUrl(value, config),

@@ -1,9 +1,13 @@
-// Test setup: load every screen module once before the tests run. Screens are loaded lazily by
-// the screen host; under a fake clock, a module still on its way from disk would make a test
+// Test setup: load every screen module, and every part of the app loaded at its first use, once
+// before the tests run. Under a fake clock, a module still on its way from disk would make a test
 // depend on how busy the machine is.
 import { beforeAll } from 'vitest';
 import { screenModules } from '../pages/registry.ts';
+import { uploadsModule } from '../client/uploads-on-demand.ts';
+
+/** The parts of the app that the entry loads at their first use. */
+const onDemandModules = [uploadsModule];
 
 beforeAll(async () => {
-  await Promise.all(Object.values(screenModules).map((load) => load()));
+  await Promise.all([...Object.values(screenModules), ...onDemandModules].map((load) => load()));
 });

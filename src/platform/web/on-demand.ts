@@ -1,3 +1,5 @@
+import { lazily } from '../lazy.ts';
+
 /**
  * A piece of the browser platform that the launch and home screens never use, kept out of the
  * first download: it is fetched when the page first goes idle, or on its first use if that comes
@@ -5,14 +7,7 @@
  * load (offline without a cached copy) is tried again on the next use.
  */
 export function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  const get = () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-    return loading;
-  };
+  const get = lazily(load);
   if (typeof requestIdleCallback === 'function')
     requestIdleCallback(() => void get().catch(() => undefined), { timeout: 4000 });
   return get;
