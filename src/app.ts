@@ -22,7 +22,7 @@ import { createUnreadSummary } from './shell/unread-summary.ts';
 import { createSmsChallengeStore } from './records/sms-challenges.ts';
 import { installChatSocket } from './realtime/install.ts';
 import { installFeedHooks } from './shell/feed-hooks.ts';
-import { createLinkOpener } from './shell/links.ts';
+import { linkOpenerOnDemand } from './shell/links-on-demand.ts';
 import { installGreetings } from './records/greeting-service.ts';
 import type { VeyoraApp } from './shell/veyora-app.ts';
 
@@ -99,7 +99,7 @@ export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
     smsChallenges: createSmsChallengeStore(platform),
     chat,
     chatMedia: createChatMediaShared(),
-    openLink: createLinkOpener(platform),
+    openLink: linkOpenerOnDemand(platform),
     hasScreen: (route) => routes.some((r) => r.route === route.split('?')[0]),
   };
 

@@ -1,4 +1,4 @@
-import { type Lazy, lazily } from '../platform/lazy.ts';
+import { type Lazy, builtOnDemand, lazily } from '../platform/lazy.ts';
 import type { UploadDeps, Uploads } from './uploads.ts';
 
 /** The code of the uploads, fetched once for every client at the first upload or pick. */
@@ -14,23 +14,7 @@ export function uploadsOnDemand(
   deps: UploadDeps,
   code: Lazy<Pick<typeof import('./uploads.ts'), 'createUploads'>> = uploadsModule,
 ): Uploads {
-  let real: Uploads | null = null;
-  let waiting = 0;
-  const withUploads = <R>(run: (uploads: Uploads) => Promise<R>): Promise<R> => {
-    const loaded = code.peek();
-    if (loaded && waiting === 0) return run((real ??= loaded.createUploads(deps)));
-    waiting += 1;
-    return code().then(
-      (module) => {
-        waiting -= 1;
-        return run((real ??= module.createUploads(deps)));
-      },
-      (error: unknown) => {
-        waiting -= 1;
-        throw error;
-      },
-    );
-  };
+  const withUploads = builtOnDemand(code, (module) => module.createUploads(deps));
   return {
     sessionJsonRequest: (options) => withUploads((u) => u.sessionJsonRequest(options)),
     uploadWithSession: ((options: Parameters<Uploads['uploadWithSession']>[0]) =>

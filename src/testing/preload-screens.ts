@@ -4,9 +4,10 @@
 import { beforeAll } from 'vitest';
 import { screenModules } from '../pages/registry.ts';
 import { uploadsModule } from '../client/uploads-on-demand.ts';
+import { linksModule } from '../shell/links-on-demand.ts';
 
 /** The parts of the app that the entry loads at their first use. */
-const onDemandModules = [uploadsModule];
+const onDemandModules = [uploadsModule, linksModule];
 
 beforeAll(async () => {
   await Promise.all([...Object.values(screenModules), ...onDemandModules].map((load) => load()));
