@@ -73,7 +73,8 @@ describe('push devices at the service', () => {
       pushDeliveryMode: 'platform',
     });
     const { app, user, platform } = await phoneOf(service, DEMO_ACCOUNTS.primary.account);
-    const registration = app.notify.registration;
+    const notify = await app.notify.ready();
+    const registration = notify.registration;
 
     expect(await registration.registerPushDevice()).toEqual({ registered: true });
     expect(devicesOf(service, user.id)).toEqual([
@@ -87,7 +88,7 @@ describe('push devices at the service', () => {
     ]);
     expect(await registration.registerPushDevice()).toEqual({ registered: true, duplicate: true });
 
-    app.notify.saveNotificationSettings({ notice: true, visitor: false });
+    notify.saveNotificationSettings({ notice: true, visitor: false });
     expect(await registration.registerPushDevice()).toEqual({ registered: true });
     expect(devicesOf(service, user.id)).toMatchObject([{ notice_enabled: 1, visitor_enabled: 0 }]);
 
@@ -107,7 +108,7 @@ describe('push devices at the service', () => {
   it('refuses a registration while push is off, which the client reads from the bootstrap record first', async () => {
     const service = await serviceWith({ runMode: 'release', pushEnabled: false });
     const { app, user } = await phoneOf(service, DEMO_ACCOUNTS.primary.account);
-    expect(await app.notify.registration.registerPushDevice()).toEqual({
+    expect(await (await app.notify.ready()).registration.registerPushDevice()).toEqual({
       registered: false,
       reason: 'push_not_configured',
     });

@@ -11,7 +11,7 @@ import { loadView } from './pages/views.ts';
 import type { Platform } from './platform/types.ts';
 import { createAppMode } from './shell/app-mode.ts';
 import { type Application, createApplication } from './shell/application.ts';
-import { createNotify } from './notify/index.ts';
+import { notifyOnDemand } from './notify/on-demand.ts';
 import { createShellHooks } from './shell/hooks.ts';
 import { createChatMediaShared } from './shell/chat-media.ts';
 import { forgetChatDrafts } from './pages/chat/drafts.ts';
@@ -47,9 +47,10 @@ export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
   const appMode = createAppMode({ platform, apiBaseUrl: config.apiBaseUrl, requestJson: client.requestJson });
   client.hooks.onFeatureDisabled = () => appMode.handleFeatureDisabled();
 
-  // Notifications and push; they read the application object's state, which is built below.
+  // Notifications and push, their code loaded on demand; they read the application object's
+  // state, which is built below.
   let lifecycle: Application | null = null;
-  const notify = createNotify({
+  const notify = notifyOnDemand({
     platform,
     client,
     appMode,

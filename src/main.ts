@@ -76,6 +76,20 @@ function openDeepLinkAfterStart(platform: WebPlatform, link: string): void {
   });
 }
 
+/**
+ * What the first screens do without (the notifications code) is fetched once the home tab is on
+ * screen and the page is idle, unless something needed it sooner.
+ */
+function loadTheRestWhenHomeIdle(platform: WebPlatform, app: VeyoraApp): void {
+  const stop = platform.nav.onChange(() => {
+    if (platform.nav.top()?.route !== HOME_ROUTE.slice(1)) return;
+    stop();
+    const load = () => void app.notify.ready().catch(() => undefined);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 4000 });
+    else window.setTimeout(load, 200);
+  });
+}
+
 /** Whether this page runs in the Android or iOS app (whose bridge is there before any script). */
 function isDeviceRuntime(): boolean {
   const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
@@ -129,6 +143,7 @@ function start(platform: WebPlatform): void {
     document.title = titleOf(platform.nav.top()?.route);
   });
   openDeepLinkAfterStart(platform, platform.nav.initialHash());
+  loadTheRestWhenHomeIdle(platform, app);
   platform.lifecycle.attach(app.lifecycle);
   platform.nav.relaunch(ENTRY_ROUTE).catch(() => showStartupError('页面加载失败，请刷新重试'));
 }

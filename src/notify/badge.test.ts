@@ -170,7 +170,7 @@ describe('the badge on a Xiaomi launcher', () => {
       const f = phone({ system: { manufacturer: 'Xiaomi' } });
       const android = f.platform.android!;
       for (const row of rows) android.show(row);
-      f.app.notify.badge.setAppBadge(count);
+      f.notify.badge.setAppBadge(count);
       expect(android.counts()).toEqual(counts);
       expect(android.cancelled).toEqual(cancelled);
       const usedTray = Object.values(counts).includes(count);
@@ -185,7 +185,7 @@ describe('the badge on a Xiaomi launcher', () => {
     android.show(note(1, { when: 30 }));
     android.show(note(2, { when: 10, ...counted(4) }));
     android.show(note(3, { when: 20, ...counted(1) }));
-    f.app.notify.badge.setAppBadge(5);
+    f.notify.badge.setAppBadge(5);
     // Number 1 shows no count extra yet, so it is written too.
     expect(android.posted.map((p) => [p.id, p.notification.number, p.notification.flags & 8])).toEqual([
       [1, 0, 8],
@@ -199,8 +199,8 @@ describe('the badge on a Xiaomi launcher', () => {
     f.platform.android!.manager.activeNotifications = () => {
       throw new Error('binder died');
     };
-    expect(f.app.notify.badge.updateXiaomiBadge(3)).toBe(true);
-    f.app.notify.badge.setAppBadge(3);
+    expect(f.notify.badge.updateXiaomiBadge(3)).toBe(true);
+    f.notify.badge.setAppBadge(3);
     expect(f.platform.badge!.values).toEqual([]);
   });
 
@@ -211,7 +211,7 @@ describe('the badge on a Xiaomi launcher', () => {
     const f = phone({ system });
     f.platform.android!.level = level;
     f.platform.android!.show(note(1));
-    f.app.notify.badge.setAppBadge(3);
+    f.notify.badge.setAppBadge(3);
     expect(f.platform.android!.counts()).toEqual({ '|1': 0 });
     expect(f.platform.badge!.values).toEqual([3]);
   });

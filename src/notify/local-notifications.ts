@@ -9,10 +9,12 @@
  */
 import { isRecord, toId } from '../client/shared.ts';
 import type { AndroidBridge, AndroidIntent, AndroidNotification, Platform } from '../platform/types.ts';
-import { positiveId } from '../records/ids.ts';
 import { LocalPayloadExtraKey } from '../shell/application.ts';
 import { androidApiLevel, isXiaomi } from './device.ts';
+import { type NotificationPayload, normalizeNotificationPayload } from './payload.ts';
 import { type NotificationSettings } from './preferences.ts';
+
+export { type NotificationPayload, normalizeNotificationPayload } from './payload.ts';
 
 export const XIAOMI_COUNT_EXTRA = 'miui.messageCount';
 export const SHOWN_IDENTITIES_LIMIT = 256;
@@ -35,10 +37,6 @@ export const LocalNotificationTexts = {
   channelName: '消息通知',
 } as const;
 const T = LocalNotificationTexts;
-
-export type NotificationPayload =
-  | { type: 'message.created'; message_id: number; conversation_id?: number }
-  | { type: 'notification.created'; notification_id: number };
 
 export interface LocalNotificationContent {
   type: 'message.created' | 'notification.created';
@@ -92,27 +90,6 @@ export function localNotificationContent(event: unknown): LocalNotificationConte
       payload: { type: 'message.created', conversation_id: toId(data.conversation_id), message_id: id },
       id,
     };
-  }
-  return null;
-}
-
-/**
- * A tapped notification's payload reduced to what a tap needs: its type and a positive id given
- * as a number (a text "12" is no id); null when it is not a valid payload.
- */
-export function normalizeNotificationPayload(payload: unknown): NotificationPayload | null {
-  if (!isRecord(payload)) return null;
-  if (payload.type === 'message.created') {
-    const id = positiveId(payload.message_id);
-    if (!id) return null;
-    const conversation = positiveId(payload.conversation_id);
-    return conversation
-      ? { type: 'message.created', message_id: id, conversation_id: conversation }
-      : { type: 'message.created', message_id: id };
-  }
-  if (payload.type === 'notification.created') {
-    const id = positiveId(payload.notification_id);
-    return id ? { type: 'notification.created', notification_id: id } : null;
   }
   return null;
 }

@@ -7,7 +7,7 @@ const cancel = { confirm: false, cancel: true };
 
 const dialogs = (f: PhoneFixture) => f.platform.feedback.modals.map((m) => m.options.confirmText);
 const toasts = (f: PhoneFixture) => f.platform.feedback.toasts.map((t) => t.title);
-const status = (f: PhoneFixture) => f.app.notify.permission.notificationPermissionStatus();
+const status = (f: PhoneFixture) => f.notify.permission.notificationPermissionStatus();
 
 /** A started phone whose onboarding timer has fired and whose run has settled. */
 async function onboarded(options: PhoneOptions = {}) {
@@ -176,7 +176,7 @@ describe('the onboarding after start-up', () => {
     f.platform.feedback.answerModal(confirm);
     await f.start();
     await f.advance(1200);
-    const run = f.app.notify.permission.requestNotificationPermission();
+    const run = f.notify.permission.requestNotificationPermission();
     let result = '';
     void run.then((s) => (result = s));
     await f.advance(59_000);
@@ -210,7 +210,7 @@ describe('the onboarding after start-up', () => {
   it('stops polling an unanswered iOS prompt after 15 s', async () => {
     const f = phone({ permission: 'not determined', system: { platform: 'ios' } });
     f.platform.feedback.answerModal(confirm);
-    const run = f.app.notify.permission.requestNotificationPermission({ manual: true });
+    const run = f.notify.permission.requestNotificationPermission({ manual: true });
     let result = '';
     void run.then((s) => (result = s));
     await f.advance(14_750);
@@ -221,7 +221,7 @@ describe('the onboarding after start-up', () => {
 });
 
 describe('the onboarding from the settings screen', () => {
-  const manual = (f: PhoneFixture) => f.app.notify.permission.requestNotificationPermission({ manual: true });
+  const manual = (f: PhoneFixture) => f.notify.permission.requestNotificationPermission({ manual: true });
 
   it('shows the dialog even with both preferences off and after an earlier answer', async () => {
     const f = phone({

@@ -12,8 +12,8 @@ import {
 
 const REGISTER = 'POST /api/devices/push-token';
 const UNREGISTER = 'DELETE /api/devices/push-token';
-const register = (f: PhoneFixture) => f.app.notify.registration.registerPushDevice();
-const signOut = (f: PhoneFixture) => f.app.notify.registration.unregisterPushDevice();
+const register = (f: PhoneFixture) => f.notify.registration.registerPushDevice();
+const signOut = (f: PhoneFixture) => f.notify.registration.unregisterPushDevice();
 const bodies = (f: PhoneFixture, call = REGISTER) => f.sent(call).map((r) => r.data as Dict);
 const release = (push: Dict) => ({
   ...RELEASE_BOOTSTRAP,
@@ -52,7 +52,7 @@ describe('registering the device', () => {
     expect(await register(f)).toEqual({ registered: true, duplicate: true });
     expect(f.sent(REGISTER)).toHaveLength(1);
 
-    f.app.notify.saveNotificationSettings({ notice: false, visitor: true });
+    f.notify.saveNotificationSettings({ notice: false, visitor: true });
     expect(await register(f)).toEqual({ registered: true });
     f.platform.push!.clientId = 'renewed-id';
     expect(await register(f)).toEqual({ registered: true });
@@ -131,12 +131,12 @@ describe('registering the device', () => {
     const f = phone();
     let end = () => undefined as void;
     f.platform.push!.onClientIdQuery = () => {
-      end = f.app.notify.registration.beginPreferenceUpdate();
+      end = f.notify.registration.beginPreferenceUpdate();
     };
     expect(await register(f)).toEqual({ registered: false, reason: 'preferences_updating' });
     // A later registration waits for the save and then registers.
     f.platform.push!.onClientIdQuery = null;
-    end = f.app.notify.registration.beginPreferenceUpdate();
+    end = f.notify.registration.beginPreferenceUpdate();
     const waiting = register(f);
     await f.platform.flush();
     expect(f.sent(REGISTER)).toHaveLength(0);
@@ -218,7 +218,7 @@ describe('signing out', () => {
 
   it('refuses while another sign-out or a preference save runs', async () => {
     const f = phone();
-    const end = f.app.notify.registration.beginPreferenceUpdate();
+    const end = f.notify.registration.beginPreferenceUpdate();
     await expect(signOut(f)).rejects.toMatchObject({ message: '正在同步账号状态，请稍后重试' });
     end();
     f.answers[UNREGISTER] = 'hold';

@@ -13,6 +13,7 @@ import {
   createMemoryPlatform,
 } from '../platform/memory/index.ts';
 import type { Dict } from '../records/values.ts';
+import type { Notify } from './index.ts';
 import type { SocketEvent } from '../shell/hooks.ts';
 import { TEST_ENV } from '../shell/testing.ts';
 import type { VeyoraApp } from '../shell/veyora-app.ts';
@@ -41,6 +42,8 @@ export interface PhoneOptions extends MemoryPlatformOptions {
 export interface PhoneFixture {
   platform: MemoryPlatform;
   app: VeyoraApp;
+  /** The app's notifications subsystem (its code is loaded before the tests). */
+  notify: Notify;
   bootstrap: Dict;
   /** The unread counts the service answers. */
   counts: { message_unread: number; incoming_contact_count: number; notification_unread: number };
@@ -115,9 +118,12 @@ export function phone(options: PhoneOptions = {}): PhoneFixture {
     },
   };
 
+  const notify = app.notify.loaded();
+  if (!notify) throw new Error('The notifications code is not loaded');
   return {
     platform,
     app,
+    notify,
     bootstrap,
     counts,
     answers,

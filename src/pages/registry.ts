@@ -7,6 +7,7 @@ import type { VeyoraApp } from '../shell/veyora-app.ts';
 import type { RouteInfo } from '../platform/types.ts';
 import { ROUTES, routePathOf } from '../shell/routes.ts';
 import type { ScreenModuleLoader } from '../shell/screen-host.ts';
+import { notifyModule } from '../notify/on-demand.ts';
 // The first screen comes with the entry: it must render without a second round trip.
 import * as launchScreen from './launch/screen.ts';
 
@@ -22,7 +23,9 @@ export const screenModules: Readonly<Record<string, ScreenModuleLoader<VeyoraApp
   '/pages/publish/index': () => import('./publish/screen.ts'),
   '/pages/myPosts/index': () => import('./myPosts/screen.ts'),
   '/pages/chat/index': () => import('./chat/screen.ts'),
-  '/pages/settings/index': () => import('./settings/screen.ts'),
+  // The settings screen shows and changes the notification settings: their code comes with it.
+  '/pages/settings/index': () =>
+    Promise.all([import('./settings/screen.ts'), notifyModule()]).then(([screen]) => screen),
   '/pages/profile/index': () => import('./profile/screen.ts'),
   '/pages/about/index': () => import('./about/screen.ts'),
   '/pages/profileComplete/index': () => import('./profileComplete/screen.ts'),

@@ -6,7 +6,7 @@ import type { Component } from 'vue';
 import type { AppConfig } from '../client/config.ts';
 import type { ServiceClient } from '../client/index.ts';
 import type { Platform } from '../platform/types.ts';
-import type { Notify } from '../notify/index.ts';
+import type { NotifyOnDemand } from '../notify/on-demand.ts';
 import type { ChatSocket } from '../realtime/chat-socket.ts';
 import type { SmsChallengeStore } from '../records/sms-challenges.ts';
 import type { AppModeStore } from './app-mode.ts';
@@ -40,8 +40,11 @@ export interface VeyoraApp {
   readonly tabs: TabConfigStore;
   /** SMS codes sent and their cool-downs, kept across restarts. */
   readonly smsChallenges: SmsChallengeStore;
-  /** Notification preferences and permission, push registration, local notifications, badge. */
-  readonly notify: Notify;
+  /**
+   * Notification preferences and permission, push registration, local notifications, badge;
+   * loaded after the first screens (a screen that needs it waits for `ready()`).
+   */
+  readonly notify: NotifyOnDemand;
   /** The one chat socket: presence and acknowledged sends. */
   readonly chat: ChatSocket;
   /** What the chat screens share: the owner of the one recording. */

@@ -5,9 +5,10 @@ import { beforeAll } from 'vitest';
 import { screenModules } from '../pages/registry.ts';
 import { uploadsModule } from '../client/uploads-on-demand.ts';
 import { linksModule } from '../shell/links-on-demand.ts';
+import { notifyModule } from '../notify/on-demand.ts';
 
 /** The parts of the app that the entry loads at their first use. */
-const onDemandModules = [uploadsModule, linksModule];
+const onDemandModules = [uploadsModule, linksModule, notifyModule];
 
 beforeAll(async () => {
   await Promise.all([...Object.values(screenModules), ...onDemandModules].map((load) => load()));

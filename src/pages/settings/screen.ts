@@ -323,7 +323,11 @@ export function createScreen(app: VeyoraApp, page: PageEntry): SettingsScreen {
   const { platform, client } = app;
   const { clock, storage, nav, events, feedback: systemFeedback } = platform;
   const session = client.session;
-  const { permission, registration } = app.notify;
+  // The registry loads the notifications code together with this screen.
+  const loaded = app.notify.loaded();
+  if (!loaded) throw new Error('The notifications code is not loaded');
+  const notify = loaded;
+  const { permission, registration } = notify;
   let feedbackTimer: TimerId | null = null;
   let smsTimer: TimerId | null = null;
   let securityLoad: Promise<boolean> | null = null;
@@ -462,7 +466,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): SettingsScreen {
     const end = registration.beginPreferenceUpdate();
     const sameSession = () => session.getToken() === token;
     try {
-      app.notify.saveNotificationSettings(next);
+      notify.saveNotificationSettings(next);
       try {
         if (!PUSH_PLATFORMS.has(platformName(platform))) return null;
         await registration.pendingRegistration()?.catch(() => undefined);
@@ -498,7 +502,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): SettingsScreen {
       } catch (error) {
         if (sameSession()) {
           try {
-            app.notify.saveNotificationSettings(previous);
+            notify.saveNotificationSettings(previous);
           } catch {
             throw new SettingsFailure(T.localRestoreFailed);
           }
@@ -613,7 +617,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): SettingsScreen {
     passwordTitle: computed(() => (screen.hasPassword === false ? T.setPassword : T.changePassword)),
 
     onLoad() {
-      applySettings(app.notify.readNotificationSettings());
+      applySettings(notify.readNotificationSettings());
       stopOverlay = trackOverlay(
         nav,
         page.id,
@@ -721,7 +725,7 @@ export function createScreen(app: VeyoraApp, page: PageEntry): SettingsScreen {
         }
       } catch (error) {
         if (isCurrentSession(token)) {
-          applySettings(app.notify.readNotificationSettings());
+          applySettings(notify.readNotificationSettings());
           showError(messageOr(error, T.prefsNotSaved), 3000);
         }
       } finally {
