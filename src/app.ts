@@ -19,7 +19,6 @@ import { forgetSafetyNote } from './shell/safety-note.ts';
 import { createScreenHost } from './shell/screen-host.ts';
 import { createTabConfig } from './shell/tab-config.ts';
 import { createUnreadSummary } from './shell/unread-summary.ts';
-import { createSmsChallengeStore } from './records/sms-challenges.ts';
 import { installChatSocket } from './realtime/install.ts';
 import { installFeedHooks } from './shell/feed-hooks.ts';
 import { linkOpenerOnDemand } from './shell/links-on-demand.ts';
@@ -97,7 +96,6 @@ export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
     views: { loadView },
     unread,
     tabs,
-    smsChallenges: createSmsChallengeStore(platform),
     chat,
     chatMedia: createChatMediaShared(),
     openLink: linkOpenerOnDemand(platform),

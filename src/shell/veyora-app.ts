@@ -8,7 +8,6 @@ import type { ServiceClient } from '../client/index.ts';
 import type { Platform } from '../platform/types.ts';
 import type { NotifyOnDemand } from '../notify/on-demand.ts';
 import type { ChatSocket } from '../realtime/chat-socket.ts';
-import type { SmsChallengeStore } from '../records/sms-challenges.ts';
 import type { AppModeStore } from './app-mode.ts';
 import type { ChatMediaShared } from './chat-media.ts';
 import type { OpenLink } from './links.ts';
@@ -38,8 +37,6 @@ export interface VeyoraApp {
   readonly unread: UnreadSummaryStore;
   /** The tab bar configuration from the bootstrap record. */
   readonly tabs: TabConfigStore;
-  /** SMS codes sent and their cool-downs, kept across restarts. */
-  readonly smsChallenges: SmsChallengeStore;
   /**
    * Notification preferences and permission, push registration, local notifications, badge;
    * loaded after the first screens (a screen that needs it waits for `ready()`).

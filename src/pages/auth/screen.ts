@@ -18,7 +18,12 @@ import {
   isMainlandMobile,
 } from '../../records/auth-errors.ts';
 import { type CityRecord, defaultCityCode, defaultCityName } from '../../records/cities.ts';
-import { type SmsChallengeStore, type SmsPurpose, sendSmsCode } from '../../records/sms-challenges.ts';
+import {
+  type SmsChallengeStore,
+  type SmsPurpose,
+  createSmsChallengeStore,
+  sendSmsCode,
+} from '../../records/sms-challenges.ts';
 import {
   type AccountRules,
   DEFAULT_ACCOUNT_RULES,
@@ -101,10 +106,17 @@ const AGREEMENT_ERRORS = new Set([
 ]);
 
 // The SMS challenge store lives as long as the app: one per app object, read from storage once.
+// It comes with this screen, the only one that sends codes, and outlives each of its pages.
+const challengeStores = new WeakMap<object, SmsChallengeStore>();
 
-/** The app's SMS challenge store (one for the whole run, made by the composition root). */
-export function smsChallengesOf(app: Pick<VeyoraApp, 'smsChallenges'>): SmsChallengeStore {
-  return app.smsChallenges;
+/** The app's SMS challenge store (one for the whole run, made at the first sign-in page). */
+export function smsChallengesOf(app: Pick<VeyoraApp, 'platform'>): SmsChallengeStore {
+  let store = challengeStores.get(app);
+  if (!store) {
+    store = createSmsChallengeStore(app.platform);
+    challengeStores.set(app, store);
+  }
+  return store;
 }
 
 export interface AuthScreen extends Screen {
