@@ -2,24 +2,23 @@
  * Sending a greeting so that a repeat is recognisable to the service: the client message id is
  * stable per target ("greeting_target_v1_{target}"); a conflict switches once to a retry id that
  * is stored on the device first (and used by every later send to that target); one send per
- * (token, viewer, target) runs at a time and its callers share the answer.
+ * (token, viewer, target) runs at a time and its callers share the answer. Loaded at the first
+ * greeting a user sends.
  */
 import { ApiError, serviceCodeOf, statusOf } from '../client/errors.ts';
 import { type Dict, isRecord } from '../client/shared.ts';
 import type { KeyValueStorage } from '../platform/types.ts';
 import type { GreetingAccount, GreetingClient } from './greeting-account.ts';
+import {
+  CLIENT_MESSAGE_ID_CONFLICT,
+  GREETING_RETRY_REQUIRED,
+  RETRY_REQUIRED_TEXT,
+  defaultGreetingText,
+  recoveryKey,
+} from './greeting-names.ts';
 import { positiveId } from './ids.ts';
 
-export const defaultGreetingText = '你好，很高兴认识你';
-export const RETRY_REQUIRED_TEXT = '打招呼状态已更新，请稍后重试';
-export const GREETING_RETRY_REQUIRED = 'GREETING_RETRY_REQUIRED';
-export const CLIENT_MESSAGE_ID_CONFLICT = 'CLIENT_MESSAGE_ID_CONFLICT';
-
 const RETRY_ID = /^greeting_retry_[A-Za-z0-9_-]{1,65}$/;
-
-export function recoveryKey(viewerId: number, targetId: number): string {
-  return `greeting-recovery-v1:${viewerId}:${targetId}`;
-}
 
 function retryRequired(): ApiError {
   return new ApiError(RETRY_REQUIRED_TEXT, { code: GREETING_RETRY_REQUIRED });

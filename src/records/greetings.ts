@@ -6,10 +6,12 @@
  * account and are emptied when it changes.
  */
 import type { Dict } from '../client/shared.ts';
+import { builtOnDemand, lazily } from '../platform/lazy.ts';
 import type { Clock, KeyValueStorage } from '../platform/types.ts';
 import { type GreetingClient, type GreetingSnapshot, createGreetingAccount } from './greeting-account.ts';
 import { type GreetingQuota, QuotaTexts, createGreetingQuotaCache } from './greeting-quota.ts';
-import { RETRY_REQUIRED_TEXT, createGreetingSender } from './greeting-send.ts';
+import { RETRY_REQUIRED_TEXT } from './greeting-names.ts';
+import type { GreetingSender } from './greeting-send.ts';
 import { type GreetingStatus, createGreetingStatusCache } from './greeting-statuses.ts';
 
 export type { GreetingClient, GreetingSnapshot } from './greeting-account.ts';
@@ -25,8 +27,11 @@ export {
   GREETING_RETRY_REQUIRED,
   defaultGreetingText,
   recoveryKey,
-} from './greeting-send.ts';
+} from './greeting-names.ts';
 export { type GreetingStatus, defaultGreetingStatus } from './greeting-statuses.ts';
+
+/** The code of greeting sends, fetched at the first greeting. */
+export const greetingSendModule = lazily(() => import('./greeting-send.ts'));
 
 export const GreetingTexts = { retryRequired: RETRY_REQUIRED_TEXT, ...QuotaTexts } as const;
 
@@ -56,8 +61,14 @@ export function createGreetings({ clock, storage, client }: GreetingDeps): Greet
   // right after the session's change (or at its own next use).
   const statuses = createGreetingStatusCache(account, client);
   const quota = createGreetingQuotaCache(account, clock, client);
+  // Calls made while the sending code loads run in order on the one sender; a failed load fails
+  // the greetings waiting for it and is tried again at the next one.
+  const withSender = builtOnDemand(greetingSendModule, (module) =>
+    module.createGreetingSender(account, storage, client),
+  );
+  const sendGreeting: GreetingSender = (...args) => withSender((send) => send(...args));
   return {
-    sendGreeting: createGreetingSender(account, storage, client),
+    sendGreeting,
     currentGreetingSnapshot: () => account.current(),
     isGreetingSnapshotCurrent: (snapshot) => account.isCurrent(snapshot),
     ...statuses,

@@ -6,9 +6,10 @@ import { screenModules } from '../pages/registry.ts';
 import { uploadsModule } from '../client/uploads-on-demand.ts';
 import { linksModule } from '../shell/links-on-demand.ts';
 import { notifyModule } from '../notify/on-demand.ts';
+import { greetingSendModule } from '../records/greetings.ts';
 
 /** The parts of the app that the entry loads at their first use. */
-const onDemandModules = [uploadsModule, linksModule, notifyModule];
+const onDemandModules = [uploadsModule, linksModule, notifyModule, greetingSendModule];
 
 beforeAll(async () => {
   await Promise.all([...Object.values(screenModules), ...onDemandModules].map((load) => load()));
