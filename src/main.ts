@@ -12,7 +12,7 @@ import ZevavoIcon from './components/ZevavoIcon.vue';
 import { createApp, type VeyoraApp } from './app.ts';
 import { type WebPlatform, createWebPlatform } from './platform/web/index.ts';
 import { parseRouteUrl } from './platform/stack.ts';
-import { screenLoaderFor } from './pages/registry.ts';
+import { screenLoaderFor, screenTable } from './pages/registry.ts';
 import { APP_TITLE, ENTRY_ROUTE, HOME_ROUTE, routeDefinition } from './shell/routes.ts';
 
 /** The symbol font of the icons (public/static/fonts), relative to the page. */
@@ -77,14 +77,18 @@ function openDeepLinkAfterStart(platform: WebPlatform, link: string): void {
 }
 
 /**
- * What the first screens do without (the notifications code) is fetched once the home tab is on
- * screen and the page is idle, unless something needed it sooner.
+ * What the first screens do without (the notifications code, the table of the other screens'
+ * code) is fetched once the home tab is on screen and the page is idle, unless something needed
+ * it sooner.
  */
 function loadTheRestWhenHomeIdle(platform: WebPlatform, app: VeyoraApp): void {
   const stop = platform.nav.onChange(() => {
     if (platform.nav.top()?.route !== HOME_ROUTE.slice(1)) return;
     stop();
-    const load = () => void app.notify.ready().catch(() => undefined);
+    const load = () => {
+      app.notify.ready().catch(() => undefined);
+      screenTable().catch(() => undefined);
+    };
     if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 4000 });
     else window.setTimeout(load, 200);
   });

@@ -4,38 +4,57 @@
  * navigating there fails like any failed navigation.
  */
 import type { VeyoraApp } from '../shell/veyora-app.ts';
+import { lazily } from '../platform/lazy.ts';
 import type { RouteInfo } from '../platform/types.ts';
 import { ROUTES, routePathOf } from '../shell/routes.ts';
 import type { ScreenModuleLoader } from '../shell/screen-host.ts';
-import { notifyModule } from '../notify/on-demand.ts';
 // The first screen comes with the entry: it must render without a second round trip.
 import * as launchScreen from './launch/screen.ts';
 
+const LAUNCH = '/pages/launch/index';
+const HOME = '/pages/meet/index';
+
+/** The screens reached through the table of the other screens' code (screen-table.ts). */
+export const LATER_SCREENS: readonly string[] = Object.freeze([
+  '/pages/auth/index',
+  '/pages/messages/index',
+  '/pages/city/index',
+  '/pages/search/index',
+  '/pages/notifications/index',
+  '/pages/user/index',
+  '/pages/publish/index',
+  '/pages/myPosts/index',
+  '/pages/chat/index',
+  '/pages/settings/index',
+  '/pages/profile/index',
+  '/pages/about/index',
+  '/pages/profileComplete/index',
+  '/pages/webview/index',
+  '/pages/identity/index',
+  '/pages/member/index',
+  '/pages/member/plans/index',
+  '/pages/member/orders/index',
+  '/pages/member/visitors/index',
+  '/pages/member/contacts/index',
+]);
+
+/** Where the other screens' code lives, fetched once (see screen-table.ts). */
+export const screenTable = lazily(() => import('./screen-table.ts'));
+
+/** The loaders of the later screens through the table: `pick` chooses one loader of it. */
+export function throughTable<T>(
+  pick: (table: typeof import('./screen-table.ts'), route: string) => () => Promise<T>,
+): Record<string, () => Promise<T>> {
+  return Object.fromEntries(
+    LATER_SCREENS.map((route) => [route, () => screenTable().then((table) => pick(table, route)())]),
+  );
+}
+
 export const screenModules: Readonly<Record<string, ScreenModuleLoader<VeyoraApp>>> = Object.freeze({
-  '/pages/launch/index': () => Promise.resolve(launchScreen),
-  '/pages/auth/index': () => import('./auth/screen.ts'),
-  '/pages/meet/index': () => import('./meet/screen.ts'),
-  '/pages/messages/index': () => import('./messages/screen.ts'),
-  '/pages/city/index': () => import('./city/screen.ts'),
-  '/pages/search/index': () => import('./search/screen.ts'),
-  '/pages/notifications/index': () => import('./notifications/screen.ts'),
-  '/pages/user/index': () => import('./user/screen.ts'),
-  '/pages/publish/index': () => import('./publish/screen.ts'),
-  '/pages/myPosts/index': () => import('./myPosts/screen.ts'),
-  '/pages/chat/index': () => import('./chat/screen.ts'),
-  // The settings screen shows and changes the notification settings: their code comes with it.
-  '/pages/settings/index': () =>
-    Promise.all([import('./settings/screen.ts'), notifyModule()]).then(([screen]) => screen),
-  '/pages/profile/index': () => import('./profile/screen.ts'),
-  '/pages/about/index': () => import('./about/screen.ts'),
-  '/pages/profileComplete/index': () => import('./profileComplete/screen.ts'),
-  '/pages/webview/index': () => import('./webview/screen.ts'),
-  '/pages/identity/index': () => import('./identity/screen.ts'),
-  '/pages/member/index': () => import('./member/screen.ts'),
-  '/pages/member/plans/index': () => import('./member/plans/screen.ts'),
-  '/pages/member/orders/index': () => import('./member/orders/screen.ts'),
-  '/pages/member/visitors/index': () => import('./member/visitors/screen.ts'),
-  '/pages/member/contacts/index': () => import('./member/contacts/screen.ts'),
+  [LAUNCH]: () => Promise.resolve(launchScreen),
+  // The home tab is fetched while the launch screen shows, without waiting for the table.
+  [HOME]: () => import('./meet/screen.ts'),
+  ...throughTable((table, route) => table.screenModules[route]),
 });
 
 /** The module loader of a route ("pages/meet/index" or "/pages/meet/index?x=1"). */

@@ -4,6 +4,7 @@
  */
 import type { Component } from 'vue';
 import { routePathOf } from '../shell/routes.ts';
+import { throughTable } from './registry.ts';
 // The first screen comes with the entry: it must render without a second round trip.
 import LaunchPage from './launch/Page.vue';
 
@@ -11,27 +12,9 @@ type ViewLoader = () => Promise<{ default: Component }>;
 
 export const pageViews: Readonly<Record<string, ViewLoader>> = Object.freeze({
   '/pages/launch/index': () => Promise.resolve({ default: LaunchPage }),
-  '/pages/auth/index': () => import('./auth/Page.vue'),
+  // The home tab is fetched while the launch screen shows, without waiting for the table.
   '/pages/meet/index': () => import('./meet/Page.vue'),
-  '/pages/messages/index': () => import('./messages/Page.vue'),
-  '/pages/city/index': () => import('./city/Page.vue'),
-  '/pages/search/index': () => import('./search/Page.vue'),
-  '/pages/notifications/index': () => import('./notifications/Page.vue'),
-  '/pages/user/index': () => import('./user/Page.vue'),
-  '/pages/publish/index': () => import('./publish/Page.vue'),
-  '/pages/myPosts/index': () => import('./myPosts/Page.vue'),
-  '/pages/chat/index': () => import('./chat/Page.vue'),
-  '/pages/settings/index': () => import('./settings/Page.vue'),
-  '/pages/profile/index': () => import('./profile/Page.vue'),
-  '/pages/about/index': () => import('./about/Page.vue'),
-  '/pages/profileComplete/index': () => import('./profileComplete/Page.vue'),
-  '/pages/webview/index': () => import('./webview/Page.vue'),
-  '/pages/identity/index': () => import('./identity/Page.vue'),
-  '/pages/member/index': () => import('./member/Page.vue'),
-  '/pages/member/plans/index': () => import('./member/plans/Page.vue'),
-  '/pages/member/orders/index': () => import('./member/orders/Page.vue'),
-  '/pages/member/visitors/index': () => import('./member/visitors/Page.vue'),
-  '/pages/member/contacts/index': () => import('./member/contacts/Page.vue'),
+  ...throughTable((table, route) => table.pageViews[route]),
 });
 
 const loaded = new Map<string, Promise<Component>>();
