@@ -15,7 +15,7 @@ import { notifyOnDemand } from './notify/on-demand.ts';
 import { createShellHooks } from './shell/hooks.ts';
 import { createChatMediaShared } from './shell/chat-media.ts';
 import { forgetChatDrafts } from './pages/chat/drafts.ts';
-import { forgetSafetyNote } from './shell/safety-note.ts';
+import { forgetSafetyNote } from './shell/safety-note-key.ts';
 import { createScreenHost } from './shell/screen-host.ts';
 import { createTabConfig } from './shell/tab-config.ts';
 import { createUnreadSummary } from './shell/unread-summary.ts';

@@ -15,9 +15,11 @@ import { isRecord, toId } from '../client/shared.ts';
 import type { KeyValueStorage, OverlayHost } from '../platform/types.ts';
 import { type RiskKind, riskOfText } from '../records/risky-messages.ts';
 import { trackOverlay } from './overlays.ts';
+import { SAFETY_NOTE_KEY } from './safety-note-key.ts';
 import { readStored, writeStored } from './storage.ts';
 
-export const SAFETY_NOTE_KEY = 'safety-note-v1';
+export { SAFETY_NOTE_KEY, forgetSafetyNote } from './safety-note-key.ts';
+
 /** At most this many chats are remembered as having shown the note. */
 export const MAX_NOTED_CHATS = 100;
 
@@ -89,16 +91,6 @@ function readChoice(storage: KeyValueStorage): StoredChoice | null {
   if (!isRecord(raw) || typeof raw.user !== 'string') return null;
   const chats = Array.isArray(raw.chats) ? raw.chats.map(toId).filter((id) => id > 0) : [];
   return { user: raw.user, dismissed: raw.dismissed === true, chats };
-}
-
-/** Forgets the stored choice (the session listener calls it whenever the account changes). */
-export function forgetSafetyNote(storage: KeyValueStorage): void {
-  try {
-    storage.remove(SAFETY_NOTE_KEY);
-  } catch {
-    // What cannot be removed is at least emptied, so no other account inherits the choice.
-    writeStored(storage, SAFETY_NOTE_KEY, null);
-  }
 }
 
 /** The first message of the peer that asks for money or another chat app, as its kind. */
