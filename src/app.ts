@@ -19,7 +19,7 @@ import { forgetSafetyNote } from './shell/safety-note-key.ts';
 import { createScreenHost } from './shell/screen-host.ts';
 import { createTabConfig } from './shell/tab-config.ts';
 import { createUnreadSummary } from './shell/unread-summary.ts';
-import { installChatSocket } from './realtime/install.ts';
+import { chatSocketOnDemand } from './shell/chat-socket-on-demand.ts';
 import { installFeedHooks } from './shell/feed-hooks.ts';
 import { linkOpenerOnDemand } from './shell/links-on-demand.ts';
 import { installGreetings } from './records/greeting-service.ts';
@@ -35,8 +35,9 @@ export function createApp(platform: Platform, env: ConfigEnv): VeyoraApp {
   const config = loadConfig(env);
   const client = createServiceClient(platform, config);
   const hooks = createShellHooks();
-  // The chat socket: its session listener runs before the application object's.
-  const chat = installChatSocket({ platform, client, hooks });
+  // The chat socket, its code loaded when a connection is first wanted: its session listener
+  // runs before the application object's.
+  const chat = chatSocketOnDemand({ platform, client, hooks });
   const viewport = platform.viewport;
   if (viewport) hooks.display.onWindowResize = (listener) => viewport.onResize(listener);
 

@@ -7,9 +7,10 @@ import { uploadsModule } from '../client/uploads-on-demand.ts';
 import { linksModule } from '../shell/links-on-demand.ts';
 import { notifyModule } from '../notify/on-demand.ts';
 import { greetingSendModule } from '../records/greetings.ts';
+import { chatSocketModule } from '../shell/chat-socket-on-demand.ts';
 
 /** The parts of the app that the entry loads at their first use. */
-const onDemandModules = [uploadsModule, linksModule, notifyModule, greetingSendModule];
+const onDemandModules = [uploadsModule, linksModule, notifyModule, greetingSendModule, chatSocketModule];
 
 beforeAll(async () => {
   await Promise.all([...Object.values(screenModules), ...onDemandModules].map((load) => load()));
