@@ -9,7 +9,14 @@
  * reports the rows' heights, the viewport's height and the boxes above the rows, read while the
  * layout is fresh, and the window they change is drawn in the next frame too.
  */
-import { computed, onBeforeUnmount, onMounted, shallowRef, type ComponentPublicInstance, type Ref } from 'vue';
+import {
+  computed,
+  onBeforeUnmount,
+  onMounted,
+  shallowRef,
+  type ComponentPublicInstance,
+  type Ref,
+} from 'vue';
 import { sameWindow, VirtualRows, type RowKey, type RowWindow } from './rows.ts';
 
 export interface VirtualListOptions<T> {
@@ -46,7 +53,7 @@ type RefTarget = Element | ComponentPublicInstance | null;
 
 export function useVirtualList<T>(options: VirtualListOptions<T>) {
   let items: readonly T[] = [];
-  const rows = new VirtualRows((index) => options.estimate(items[index]), options.overscan ?? 4);
+  const geometry = new VirtualRows((index) => options.estimate(items[index]), options.overscan ?? 4);
   const view = shallowRef<View>({ top: 0, height: options.initialHeight ?? 844, margin: 0 });
   /** Bumped when a measured height moved rows. */
   const measured = shallowRef(0);
@@ -55,16 +62,16 @@ export function useVirtualList<T>(options: VirtualListOptions<T>) {
   const range = computed<RowWindow>((previous) => {
     void measured.value;
     const list = options.items();
-    if (list !== items || list.length !== rows.count) {
+    if (list !== items || list.length !== geometry.count) {
       items = list;
-      rows.setRows(list.length, (index) => options.keyOf(list[index]));
+      geometry.setRows(list.length, (index) => options.keyOf(list[index]));
     }
     const { top, height, margin } = view.value;
-    const next = rows.window(top - margin, height);
+    const next = geometry.window(top - margin, height);
     return previous && sameWindow(previous, next) ? previous : next;
   });
 
-  const visible = computed<VisibleRow<T>[]>(() => {
+  const visibleRows = computed<VisibleRow<T>[]>(() => {
     const { start, end } = range.value;
     const list = options.items();
     const out: VisibleRow<T>[] = [];
@@ -84,7 +91,12 @@ export function useVirtualList<T>(options: VirtualListOptions<T>) {
     frame = 0;
     const target = next;
     next = null;
-    if (target && (target.top !== view.value.top || target.height !== view.value.height || target.margin !== view.value.margin)) {
+    if (
+      target &&
+      (target.top !== view.value.top ||
+        target.height !== view.value.height ||
+        target.margin !== view.value.margin)
+    ) {
       view.value = target;
     }
     if (bump) {
@@ -103,7 +115,8 @@ export function useVirtualList<T>(options: VirtualListOptions<T>) {
 
   function onScroll(): void {
     const el = options.scroller.value;
-    if (el && isActive()) schedule({ top: el.scrollTop }, false);
+    // A hidden list has lost its offset; the one it had is put back as it shows again.
+    if (el && isActive() && el.clientHeight > 0) schedule({ top: el.scrollTop }, false);
   }
 
   // ---------------------------------------------------------------- sizes
@@ -139,7 +152,7 @@ export function useVirtualList<T>(options: VirtualListOptions<T>) {
       const key = rowKeys.get(entry.target);
       if (key !== undefined) {
         const box = entry.borderBoxSize?.[0];
-        moved = rows.measure(key, box ? box.blockSize : entry.contentRect.height) || moved;
+        moved = geometry.measure(key, box ? box.blockSize : entry.contentRect.height) || moved;
       } else if (entry.target !== scroller) margin = true;
     }
     const change: Partial<View> = { height: scroller.clientHeight };
@@ -194,5 +207,5 @@ export function useVirtualList<T>(options: VirtualListOptions<T>) {
     frame = 0;
   });
 
-  return { range, visible, rowRef };
+  return { range, rows: visibleRows, rowRef };
 }
