@@ -93,6 +93,16 @@ describe('measured heights', () => {
     expect(rows.isMeasured('r2')).toBe(false);
   });
 
+  it('reach the right row after rows were put in between', () => {
+    const { rows } = list(5);
+    rows.setRows(6, (i) => ['r0', 'r1', 'ad', 'r2', 'r3', 'r4'][i]);
+    rows.measure('r3', 300);
+    expect([rows.startOf(4), rows.startOf(5), rows.total]).toEqual([400, 700, 800]);
+    rows.setRows(4, (i) => ['r0', 'ad', 'r3', 'r4'][i]);
+    rows.measure('r4', 50);
+    expect([rows.startOf(2), rows.startOf(3), rows.total]).toEqual([200, 500, 550]);
+  });
+
   it('are shared by rows of one key', () => {
     const rows = new VirtualRows(() => 100, 0);
     rows.setRows(3, (i) => ['a', 'b', 'a'][i]);

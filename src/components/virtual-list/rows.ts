@@ -32,13 +32,13 @@ function usable(size: number): boolean {
 }
 
 export class VirtualRows {
-  private keys: RowKey[] = [];
-  private sizes: number[] = [];
+  private readonly keys: RowKey[] = [];
+  private readonly sizes: number[] = [];
   /** starts[i] is where row i starts; valid for i ≤ `valid`. starts[count] is the total. */
   private starts: number[] = [0];
   private valid = 0;
-  private known = new Map<RowKey, Known>();
-  private indexOf = new Map<RowKey, number>();
+  private readonly known = new Map<RowKey, Known>();
+  private readonly indexOf = new Map<RowKey, number>();
   /** Whether a key stands for more than one row. */
   private repeated = false;
 
@@ -62,32 +62,32 @@ export class VirtualRows {
    */
   setRows(count: number, keyOf: (index: number) => RowKey): void {
     const n = Number.isSafeInteger(count) && count > 0 ? count : 0;
-    const keys: RowKey[] = new Array<RowKey>(n);
-    const sizes: number[] = new Array<number>(n);
-    const indexOf = new Map<RowKey, number>();
-    let firstChange = Math.min(n, this.keys.length);
-    for (let i = 0; i < n; i += 1) {
+    const { keys, sizes, indexOf, known } = this;
+    const old = keys.length;
+    // Rows before `first` stay as they are (all of them when rows are only added at the end).
+    let first = 0;
+    const shared = Math.min(n, old);
+    while (first < shared && keys[first] === keyOf(first)) first += 1;
+    const gone = keys.slice(first, old);
+    for (const key of gone) if ((indexOf.get(key) ?? -1) >= first) indexOf.delete(key);
+    keys.length = n;
+    sizes.length = n;
+    for (let i = first; i < n; i += 1) {
       const key = keyOf(i);
-      let known = this.known.get(key);
-      if (!known) {
+      let row = known.get(key);
+      if (!row) {
         const guess = this.estimate(i);
-        known = { size: usable(guess) ? guess : 1, measured: false };
-        this.known.set(key, known);
+        row = { size: usable(guess) ? guess : 1, measured: false };
+        known.set(key, row);
       }
-      if (i < firstChange && (this.keys[i] !== key || this.sizes[i] !== known.size)) firstChange = i;
       keys[i] = key;
-      sizes[i] = known.size;
+      sizes[i] = row.size;
       if (!indexOf.has(key)) indexOf.set(key, i);
     }
+    for (const key of gone) if (!indexOf.has(key)) known.delete(key);
     this.repeated = indexOf.size < n;
-    if (this.known.size > indexOf.size) {
-      for (const key of this.known.keys()) if (!indexOf.has(key)) this.known.delete(key);
-    }
-    this.keys = keys;
-    this.sizes = sizes;
-    this.indexOf = indexOf;
-    this.starts.length = n + 1;
-    this.valid = Math.min(this.valid, firstChange);
+    this.starts.length = Math.min(this.starts.length, n + 1);
+    this.valid = Math.min(this.valid, first);
   }
 
   /**
