@@ -14,6 +14,7 @@ import {
   onBeforeUnmount,
   onMounted,
   shallowRef,
+  toRaw,
   type ComponentPublicInstance,
   type Ref,
 } from 'vue';
@@ -62,9 +63,11 @@ export function useVirtualList<T>(options: VirtualListOptions<T>) {
   const range = computed<RowWindow>((previous) => {
     void measured.value;
     const list = options.items();
-    if (list !== items || list.length !== geometry.count) {
-      items = list;
-      geometry.setRows(list.length, (index) => options.keyOf(list[index]));
+    if (toRaw(list) !== items || list.length !== geometry.count) {
+      // Keys and estimates are read past the reactive proxies: a new list is a new array.
+      const raw = toRaw(list);
+      items = raw;
+      geometry.setRows(raw.length, (index) => options.keyOf(raw[index]));
     }
     const { top, height, margin } = view.value;
     const next = geometry.window(top - margin, height);
