@@ -296,6 +296,8 @@ async function main() {
     const deep = await page.evaluate(() => document.querySelector('.meet-page').scrollHeight);
     const frames = await scrollFrames(page, Math.floor(deep * 0.4), 20_000, 40);
     const fling = await scrollFrames(page, Math.floor(deep * 0.1), 30_000, 120);
+    // Garbage from the scrolling would otherwise make the heap figure wander from run to run.
+    await cdp.send('HeapProfiler.collectGarbage');
     const memory = await metrics(cdp);
     const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
 

@@ -305,9 +305,22 @@ describe('unread counts and their sources', () => {
       { token },
     );
     const toMe = messages.body.data!.find((m) => m.recipient_uid === user.id && m.read_at === '')!;
-    expect(
-      (await service.call(`/api/messages/${toMe.id}/read`, { method: 'POST', token, body: {} })).status,
-    ).toBe(200);
+    const read = await service.call<
+      Envelope<{
+        unread_summary: {
+          message_unread: number;
+          total: number;
+          conversations: { id: number; unread: number }[];
+        };
+      }>
+    >(`/api/messages/${toMe.id}/read`, { method: 'POST', token, body: {} });
+    expect(read.status).toBe(200);
+    // The answer carries what the reader's client fetches next: the counts and the conversations.
+    const carried = read.body.data!.unread_summary;
+    expect(carried).toMatchObject({ ...(await summary()), message_unread: 1 });
+    expect(carried.conversations).toEqual(
+      (await service.call<Envelope<unknown[]>>('/api/conversations', { token })).body.data,
+    );
     await service.call('/api/notifications/read-all', { method: 'POST', token, body: {} });
 
     const after = await summary();

@@ -82,9 +82,8 @@ export function registerInboxRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return ok(row);
   });
 
-  app.get('/api/conversations', auth, async (request) => {
-    const me = request.userId;
-    const origin = originOf(ctx, request);
+  /** The signed-in member's conversations, the latest first, each with its unread count and last message. */
+  const conversationsOf = (me: number, origin: string) => {
     const rows = db
       .prepare(
         `SELECT cv.id, cv.updated_at, CASE WHEN cv.user_a = @me THEN cv.user_b ELSE cv.user_a END AS other_id,
@@ -106,22 +105,24 @@ export function registerInboxRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const last = db.prepare(
       'SELECT id, message_type, content, sender_uid, created_at FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 1',
     );
-    return ok(
-      rows.map((r) => ({
-        id: r.id,
-        other_user: {
-          id: r.other_id,
-          nickname: r.nickname ?? '',
-          avatar_url: fileUrl(origin, r.avatar_url ?? ''),
-          gender: r.gender ?? '',
-        },
-        online: ctx.hub.isOnlineFor(me, r.other_id),
-        unread: r.unread,
-        last_message: last.get(r.id) ?? null,
-        updated_at: r.updated_at,
-      })),
-    );
-  });
+    return rows.map((r) => ({
+      id: r.id,
+      other_user: {
+        id: r.other_id,
+        nickname: r.nickname ?? '',
+        avatar_url: fileUrl(origin, r.avatar_url ?? ''),
+        gender: r.gender ?? '',
+      },
+      online: ctx.hub.isOnlineFor(me, r.other_id),
+      unread: r.unread,
+      last_message: last.get(r.id) ?? null,
+      updated_at: r.updated_at,
+    }));
+  };
+
+  app.get('/api/conversations', auth, async (request) =>
+    ok(conversationsOf(request.userId, originOf(ctx, request))),
+  );
 
   const markDelivered = db.prepare(
     'UPDATE messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL',
@@ -168,6 +169,11 @@ export function registerInboxRoutes(app: FastifyInstance, ctx: ServiceContext): 
       readAt = isoTime(ctx.now());
       db.prepare('UPDATE messages SET read_at = ? WHERE id = ? AND read_at IS NULL').run(readAt, id);
     }
-    return ok({ id, read_at: readAt });
+    // What the reader's client fetches next: the counts and the conversation list after this read.
+    const summary = {
+      ...unreadCounts(request.userId),
+      conversations: conversationsOf(request.userId, originOf(ctx, request)),
+    };
+    return ok({ id, read_at: readAt, unread_summary: summary });
   });
 }

@@ -158,19 +158,21 @@ function viewerIdOf(viewer: unknown): number {
 /**
  * Marks every message of the conversation addressed to the viewer and not yet read, one read
  * request each, all of a page started together; fails with the first failure in list order.
- * Resolves with the number of messages marked. Fails with "登录状态已变化，请重新操作" as soon as
+ * Resolves with the number of messages marked and, when exactly one was marked, the unread summary
+ * its answer carried (services that send one). Fails with "登录状态已变化，请重新操作" as soon as
  * the session token differs from the one at the start.
  */
 export async function markConversationRead(
   client: ReadMarkClient,
   conversationId: number | string,
   options: MarkReadOptions = {},
-): Promise<{ updated: number }> {
+): Promise<{ updated: number; unreadSummary?: unknown }> {
   const token = client.session.getToken();
   const check = () => {
     if (client.session.getToken() !== token) throw new ApiError(MessageTexts.sessionChanged);
   };
   let updated = 0;
+  let unreadSummary: unknown;
 
   async function markPage(page: unknown, viewerId: number, below: number): Promise<number> {
     if (!Array.isArray(page)) throw new ApiError(MessageTexts.badList, { response: page });
@@ -195,13 +197,15 @@ export async function markConversationRead(
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
     updated += targets.length;
+    const only = results.length === 1 && results[0].status === 'fulfilled' ? results[0].value : undefined;
+    unreadSummary = updated === 1 && isRecord(only) ? only.unread_summary : undefined;
     return smallest;
   }
 
   if (options.messages !== undefined && viewerIdOf(options.viewer) > 0) {
     check();
     await markPage(options.messages, viewerIdOf(options.viewer), Number.POSITIVE_INFINITY);
-    return { updated };
+    return unreadSummary === undefined ? { updated } : { updated, unreadSummary };
   }
 
   check();

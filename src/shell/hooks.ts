@@ -62,6 +62,7 @@ export interface UnreadHooks {
     force?: boolean;
     silentAuth?: boolean;
     origin?: string;
+    carriedBy?: PromiseLike<unknown>;
   }): Promise<unknown>;
 }
 

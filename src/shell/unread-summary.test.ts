@@ -55,6 +55,13 @@ const counts = (
 
 const conversation = (id: number, unread: unknown) => ({ id, unread });
 
+/** The counts of a service answer as the summary names them. */
+const pick = (c: ReturnType<typeof counts>) => ({
+  messageUnread: c.message_unread,
+  incomingContactCount: c.incoming_contact_count,
+  notificationUnread: c.notification_unread,
+});
+
 describe('the counts of the service', () => {
   it('yields and broadcasts the conversations and the counts', async () => {
     const { platform, unread, broadcasts } = setup();
@@ -333,6 +340,60 @@ describe('cache and concurrency', () => {
     expect(summary).toEqual(emptyUnreadSummary());
     expect(platform.http.requests).toHaveLength(0);
     expect(broadcasts()).toEqual([{ summary, origin: 'push' }]);
+  });
+});
+
+describe('a summary carried by an answer', () => {
+  const carried = { ...counts(0, 1, 2), conversations: [conversation(1, 0)] };
+
+  it('stands in for a forced refresh asked for earlier in the same task, without a request', async () => {
+    const { platform, unread, broadcasts } = setup();
+    serve(platform, { '/api/conversations': ok([]), '/api/unread-summary': ok(counts(9, 0, 0)) });
+    let answer: (value: unknown) => void = () => undefined;
+    const earlier = track(unread.refreshUnreadSummary({ force: true }));
+    const adopted = track(unread.refreshUnreadSummary({ carriedBy: new Promise((r) => (answer = r)) }));
+    await platform.flush();
+    expect(platform.http.requests).toEqual([]);
+    expect(earlier.done).toBe(false);
+
+    answer(carried);
+    await platform.flush();
+    const summary = { conversations: [conversation(1, 0)], exchanges: [], notifications: [], ...pick(carried) };
+    expect(adopted.value).toEqual(summary);
+    expect(earlier.value).toBe(adopted.value);
+    expect(unread.current()).toBe(adopted.value);
+    expect(broadcasts()).toEqual([{ summary }]);
+    expect(platform.http.requests).toEqual([]);
+  });
+
+  it.each([
+    ['no summary', undefined],
+    ['counts without the conversations', counts(0, 1, 2)],
+    ['counts that do not add up', { ...counts(0, 1, 2, 5), conversations: [] }],
+    ['a failed answer', new Error('offline')],
+  ])('fetches as usual for %s', async (_case, value) => {
+    const { platform, unread, requests, broadcasts } = setup();
+    serve(platform, { '/api/conversations': ok([]), '/api/unread-summary': ok(counts(4, 0, 0)) });
+    const answer = value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
+
+    const summary = await unread.refreshUnreadSummary({ carriedBy: answer });
+    expect(summary.messageUnread).toBe(4);
+    expect(requests('/api/unread-summary')).toHaveLength(1);
+    expect(broadcasts()).toHaveLength(1);
+  });
+
+  it('fetches instead when a forced refresh superseded it while the answer was on its way', async () => {
+    const { platform, unread, requests, broadcasts } = setup();
+    serve(platform, { '/api/conversations': ok([]), '/api/unread-summary': ok(counts(4, 0, 0)) });
+    let answer: (value: unknown) => void = () => undefined;
+    const adopted = track(unread.refreshUnreadSummary({ carriedBy: new Promise((r) => (answer = r)) }));
+    unread.resetUnreadSummary();
+    answer(carried);
+    await platform.flush();
+
+    expect(adopted.value?.messageUnread).toBe(4);
+    expect(requests('/api/unread-summary')).toHaveLength(1);
+    expect(broadcasts()).toHaveLength(1);
   });
 });
 

@@ -59,6 +59,12 @@ export interface RefreshUnreadOptions {
   silentAuth?: boolean;
   /** Carried along in the broadcast of the summary this refresh produces. */
   origin?: string;
+  /**
+   * An answer on its way that carries the new summary (a read mark's): the refresh waits for it
+   * and takes the summary it yields when that is a whole one (the counts of GET
+   * /api/unread-summary with the `conversations` list), else fetches as usual. Implies force.
+   */
+  carriedBy?: PromiseLike<unknown>;
 }
 
 /** What the unread summary needs of the service client. */
@@ -181,6 +187,13 @@ export function serviceCounts(
   return { messageUnread: messages, incomingContactCount: contacts, notificationUnread: notices };
 }
 
+/** The summary an answer carried: the service's counts with the conversation list, else null. */
+export function carriedSummary(data: unknown): UnreadSummary | null {
+  const valid = serviceCounts(data);
+  if (!valid || !isRecord(data) || !Array.isArray(data.conversations)) return null;
+  return { conversations: data.conversations, exchanges: [], notifications: [], ...valid };
+}
+
 const NO_ENDPOINT = new Set([404, 405]);
 
 export function createUnreadSummary(
@@ -267,7 +280,8 @@ export function createUnreadSummary(
   }
 
   function refreshUnreadSummary(options: RefreshUnreadOptions = {}): Promise<UnreadSummary> {
-    const force = options.force === true;
+    const carriedBy = options.carriedBy;
+    const force = options.force === true || carriedBy !== undefined;
     const silentAuth = options.silentAuth !== false;
     const origin = typeof options.origin === 'string' && options.origin !== '' ? options.origin : undefined;
 
@@ -300,17 +314,25 @@ export function createUnreadSummary(
       if (cache.inFlight === mine) cache.inFlight = null;
     };
     mine = (async () => {
-      let result: UnreadSummary;
+      let result: UnreadSummary | null = null;
       try {
-        result = await loadUnreadSummary(token, silentAuth);
+        // Waiting one microtask lets a forced refresh asked for later in the same task (the read
+        // mark of a message that has just arrived) supersede this one before it sends anything.
+        const carried = carriedBy
+          ? carriedSummary(await Promise.resolve(carriedBy).catch(() => undefined))
+          : await Promise.resolve(null);
+        if (session.getToken() === token && generation.isCurrent(taken)) {
+          result = carried ?? (await loadUnreadSummary(token, silentAuth));
+        }
       } finally {
         settleFlight();
       }
       const now = session.getToken();
       if (now !== token) return cachedFor(now) ?? emptyUnreadSummary();
-      if (!generation.isCurrent(taken)) {
+      if (!generation.isCurrent(taken) || result === null) {
         if (cache.inFlight) return cache.inFlight;
-        return cachedFor(token) ?? refreshUnreadSummary(options);
+        // What an answer carried is no newer than what superseded it: fetch instead.
+        return cachedFor(token) ?? refreshUnreadSummary({ ...options, force, carriedBy: undefined });
       }
       cache.summary = result;
       cache.time = result.conversationLoadError ? null : platform.clock.monotonic();

@@ -322,6 +322,56 @@ describe('read marking', () => {
     expect(f.screen.messages[0].readAt).not.toBe('');
   });
 
+  describe('the unread counts after a live arrival is read', () => {
+    const summary = {
+      message_unread: 0,
+      incoming_contact_count: 1,
+      notification_unread: 2,
+      total: 3,
+      conversations: [{ id: CONVERSATION, unread: 0 }],
+    };
+    async function arrival(carries: boolean) {
+      const f = await openChat({
+        messages: history(1, 1),
+        reply: (r) => {
+          const id = Number(/\/api\/messages\/(\d+)\/read$/.exec(r.path)?.[1]);
+          if (!carries || !id) return undefined;
+          const message = f.service.messages.find((m) => m.id === id);
+          if (message) message.read_at = '2025-12-17T11:00:00.000Z';
+          return served({ id, read_at: '2025-12-17T11:00:00.000Z', unread_summary: summary });
+        },
+      });
+      // The shell's own refresh for every incoming message and the chat's meet in the real store.
+      const { unread } = f.app;
+      f.app.hooks.unread = {
+        refreshUnreadSummary: (options) => unread.refreshUnreadSummary(options),
+        resetUnreadSummary: () => unread.resetUnreadSummary(),
+      };
+      await f.connect();
+      const before = f.platform.http.requests.length;
+      const emitted = f.platform.events.emitted.length;
+      f.service.messages.push(wire(2));
+      await f.frame({ type: 'message.created', data: wire(2) });
+      const sent = f.platform.http.requests.slice(before).map((r) => r.path.split('?')[0]);
+      const broadcasts = f.platform.events.emitted
+        .slice(emitted)
+        .filter((e) => e.name === 'unread-summary-updated');
+      return { f, sent, broadcasts };
+    }
+
+    it('come from the read answer when it carries them: no other request', async () => {
+      const { f, sent, broadcasts } = await arrival(true);
+      expect(sent).toEqual(['/api/messages/2/read']);
+      expect(f.app.unread.current()).toMatchObject({ messageUnread: 0, notificationUnread: 2 });
+      expect(broadcasts).toHaveLength(1);
+    });
+
+    it('are fetched once otherwise, for the shell and the chat together', async () => {
+      const { sent } = await arrival(false);
+      expect(sent).toEqual(['/api/messages/2/read', '/api/conversations']);
+    });
+  });
+
   it('never marks the user’s own messages', async () => {
     const f = await openChat({ messages: history(1, 4, (id) => id % 2 === 0) });
     expect(f.service.readIds()).toEqual([1, 3]);

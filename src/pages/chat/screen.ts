@@ -860,11 +860,29 @@ export function createScreen(app: VeyoraApp, page: PageEntry): ChatScreen {
       if (targets.length === 0) return;
       const ids = targets.map((m) => String(m.id));
       for (const id of ids) reading.add(id);
+      // The unread counts are refreshed after the marking, from the summary its answer carries
+      // when there is one. Asked for now, in the task that saw the message arrive, this refresh
+      // also stands in for the one the shell asks for on every incoming message.
+      let carried: unknown;
+      let answered: (summary: unknown) => void = () => undefined;
+      const answer = new Promise<unknown>((resolve) => {
+        answered = resolve;
+      });
+      let refreshed: Promise<unknown> = Promise.resolve();
+      if (taken.token !== '' && taken.token === session.getToken()) {
+        try {
+          app.hooks.unread.resetUnreadSummary();
+          refreshed = Promise.resolve(app.hooks.unread.refreshUnreadSummary({ carriedBy: answer }));
+        } catch {
+          // The badges catch up with the next refresh.
+        }
+      }
       try {
-        await markConversationRead(client, screen.conversation.id, {
+        const result = await markConversationRead(client, screen.conversation.id, {
           messages: targets,
           viewer: { id: viewer },
         });
+        carried = result.unreadSummary;
         if (current()) {
           applyTimeline(withReadMarks(screen.messages, ids, new Date(clock.now()).toISOString()));
         }
@@ -872,14 +890,9 @@ export function createScreen(app: VeyoraApp, page: PageEntry): ChatScreen {
         // The messages stay unread here; the next sync or arrival tries again.
       } finally {
         if (current()) for (const id of ids) screen.readingMessageIds.delete(id);
-        if (taken.token !== '' && taken.token === session.getToken()) {
-          try {
-            app.hooks.unread.resetUnreadSummary();
-            await app.hooks.unread.refreshUnreadSummary({ force: true });
-          } catch {
-            // The badges catch up with the next refresh.
-          }
-        }
+        answered(carried);
+        // The badges catch up with the next refresh when this one fails.
+        await refreshed.catch(() => undefined);
       }
     },
 

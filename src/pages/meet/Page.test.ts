@@ -63,6 +63,19 @@ describe('the home feed view', () => {
     expect(html).not.toContain('<b>你好</b>');
   });
 
+  it('draws only the cards near the top of a long list, each telling its place among all', async () => {
+    const f = await openFeed({ posts: posts(60) });
+    await f.screen.loadMore();
+    await f.platform.flush();
+    expect(f.screen.users).toHaveLength(40);
+    const html = await render(f);
+    const places = [...html.matchAll(/aria-posinset="(\d+)" aria-setsize="(\d+)"/g)];
+    expect(places.length).toBeGreaterThan(2);
+    expect(places.length).toBeLessThan(15);
+    expect(places.map((m) => Number(m[1]))).toEqual(places.map((_, i) => i + 1));
+    expect(new Set(places.map((m) => m[2]))).toEqual(new Set(['40']));
+  });
+
   it('shows the state and pagination lines', async () => {
     const f = await openFeed({ posts: posts(25) });
     expect(await render(f)).toContain('继续上拉加载更多');

@@ -1,0 +1,169 @@
+/**
+ * The geometry of a long list of rows of which only those near the viewport are drawn: where each
+ * row starts, from its measured height or, until it is measured, an estimate; which rows a
+ * viewport shows (a binary search over the row starts), widened by a few rows each way.
+ *
+ * Heights are kept by row key, so a row keeps its measured height when rows before it come or go.
+ * The row starts are prefix sums, recomputed lazily from the first row whose height changed:
+ * rows added at the end, or a row measured near the viewport, cost what they change, not the list.
+ * No DOM here: the caller reads sizes and scroll offsets and passes them in.
+ */
+
+export type RowKey = string | number;
+
+export interface RowWindow {
+  /** The first row to draw and one past the last. */
+  start: number;
+  end: number;
+  /** The space taken by the rows before `start` and after `end`. */
+  before: number;
+  after: number;
+}
+
+interface Known {
+  size: number;
+  measured: boolean;
+}
+
+const EMPTY: RowWindow = Object.freeze({ start: 0, end: 0, before: 0, after: 0 });
+
+function usable(size: number): boolean {
+  return Number.isFinite(size) && size > 0;
+}
+
+export class VirtualRows {
+  private readonly keys: RowKey[] = [];
+  private readonly sizes: number[] = [];
+  /** starts[i] is where row i starts; valid for i ≤ `valid`. starts[count] is the total. */
+  private starts: number[] = [0];
+  private valid = 0;
+  private readonly known = new Map<RowKey, Known>();
+  private readonly indexOf = new Map<RowKey, number>();
+  /** Whether a key stands for more than one row. */
+  private repeated = false;
+
+  /**
+   * @param estimate a first guess of a row's height (the row at `index` of the rows being set),
+   *   asked once per key
+   * @param overscan rows drawn beyond each edge of the viewport
+   */
+  constructor(
+    private readonly estimate: (index: number) => number,
+    readonly overscan = 4,
+  ) {}
+
+  get count(): number {
+    return this.keys.length;
+  }
+
+  /**
+   * Takes the list's rows as they are now. A key seen before keeps its height; only new keys are
+   * estimated. Heights of keys no longer listed are dropped.
+   */
+  setRows(count: number, keyOf: (index: number) => RowKey): void {
+    const n = Number.isSafeInteger(count) && count > 0 ? count : 0;
+    const { keys, sizes, indexOf, known } = this;
+    const old = keys.length;
+    // Rows before `first` stay as they are (all of them when rows are only added at the end).
+    let first = 0;
+    const shared = Math.min(n, old);
+    while (first < shared && keys[first] === keyOf(first)) first += 1;
+    const gone = keys.slice(first, old);
+    for (const key of gone) if ((indexOf.get(key) ?? -1) >= first) indexOf.delete(key);
+    keys.length = n;
+    sizes.length = n;
+    for (let i = first; i < n; i += 1) {
+      const key = keyOf(i);
+      let row = known.get(key);
+      if (!row) {
+        const guess = this.estimate(i);
+        row = { size: usable(guess) ? guess : 1, measured: false };
+        known.set(key, row);
+      }
+      keys[i] = key;
+      sizes[i] = row.size;
+      if (!indexOf.has(key)) indexOf.set(key, i);
+    }
+    for (const key of gone) if (!indexOf.has(key)) known.delete(key);
+    this.repeated = indexOf.size < n;
+    this.starts.length = Math.min(this.starts.length, n + 1);
+    this.valid = Math.min(this.valid, first);
+  }
+
+  /**
+   * A row's measured height. Sizes of zero (a hidden list) and non-numbers are ignored. Tells
+   * whether anything moved.
+   */
+  measure(key: RowKey, size: number): boolean {
+    if (!usable(size)) return false;
+    const known = this.known.get(key);
+    if (!known) return false;
+    const changed = Math.abs(known.size - size) >= 0.5;
+    known.measured = true;
+    if (!changed) return false;
+    known.size = size;
+    const index = this.indexOf.get(key);
+    if (index === undefined) return false;
+    this.sizes[index] = size;
+    if (this.repeated) {
+      // Rows of one key share a height.
+      for (let i = index + 1; i < this.keys.length; i += 1) if (this.keys[i] === key) this.sizes[i] = size;
+    }
+    this.valid = Math.min(this.valid, index);
+    return true;
+  }
+
+  /** Whether the row of `key` has been measured. */
+  isMeasured(key: RowKey): boolean {
+    return this.known.get(key)?.measured ?? false;
+  }
+
+  /** Where row `index` starts (the total height for `index` = count). */
+  startOf(index: number): number {
+    const i = Math.max(0, Math.min(this.keys.length, Math.floor(index)));
+    while (this.valid < i) {
+      this.starts[this.valid + 1] = this.starts[this.valid] + this.sizes[this.valid];
+      this.valid += 1;
+    }
+    return this.starts[i];
+  }
+
+  get total(): number {
+    return this.startOf(this.keys.length);
+  }
+
+  /** The last row starting at or before `offset` (0 above the first row). */
+  private rowAt(offset: number): number {
+    let lo = 0;
+    let hi = this.keys.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.starts[mid] <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /**
+   * The rows to draw for a viewport of `height` whose top is `top` in the list's own coordinates
+   * (0 where the first row starts; negative while the list starts below the viewport's top).
+   */
+  window(top: number, height: number): RowWindow {
+    const count = this.keys.length;
+    if (count === 0) return EMPTY;
+    const total = this.total;
+    const from = Number.isFinite(top) ? top : 0;
+    const to = from + (Number.isFinite(height) && height > 0 ? height : 0);
+    const first = this.rowAt(from);
+    // The last row starting above the viewport's bottom edge.
+    const last = Math.max(first, to > 0 ? this.rowAt(Math.max(0, to - 0.01)) : 0);
+    const start = Math.max(0, first - this.overscan);
+    const end = Math.min(count, last + 1 + this.overscan);
+    const before = this.starts[start];
+    return { start, end, before, after: total - this.starts[end] };
+  }
+}
+
+export function sameWindow(a: RowWindow, b: RowWindow): boolean {
+  return a.start === b.start && a.end === b.end && a.before === b.before && a.after === b.after;
+}
