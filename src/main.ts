@@ -77,9 +77,15 @@ function openDeepLinkAfterStart(platform: WebPlatform, link: string): void {
 }
 
 /**
+ * How long after the home tab shows the page leaves the network and the main thread to the
+ * feed's first page (its request, answer and first cards) before fetching anything else.
+ */
+const HOME_SETTLE_MS = 1000;
+
+/**
  * What the first screens do without (the notifications code, the table of the other screens'
- * code) is fetched once the home tab is on screen and the page is idle, unless something needed
- * it sooner.
+ * code) is fetched once the home tab has shown its first page and the page is idle, unless
+ * something needed it sooner.
  */
 function loadTheRestWhenHomeIdle(platform: WebPlatform, app: VeyoraApp): void {
   const stop = platform.nav.onChange(() => {
@@ -89,8 +95,10 @@ function loadTheRestWhenHomeIdle(platform: WebPlatform, app: VeyoraApp): void {
       app.notify.ready().catch(() => undefined);
       screenTable().catch(() => undefined);
     };
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 4000 });
-    else window.setTimeout(load, 200);
+    window.setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 4000 });
+      else load();
+    }, HOME_SETTLE_MS);
   });
 }
 
