@@ -222,6 +222,9 @@ interface EarlyFirstPage {
 
 const earlyFirstPages = new WeakMap<VeyoraApp, EarlyFirstPage>();
 
+/** The module of the home carousel's view (the tab's view loads the same one when it shows ads). */
+const loadCarouselView = () => import('../../components/HomeAdCarousel.vue');
+
 /** The feed context of a city and token: what must not change between a request and its answer. */
 function feedContextFor(storage: KeyValueStorage, cityCode: string, token: string): string {
   const revision = readStored(storage, FEED_REVISION_KEY);
@@ -282,6 +285,8 @@ export function requestFirstPageEarly(app: VeyoraApp): void {
     entry.answers.then(
       (answers) => {
         entry.settled = answers;
+        // The carousel's view is fetched now too, so that its pictures can load as the tab shows.
+        if (answers[1] && answers[1].items.length > 0) loadCarouselView().catch(() => undefined);
       },
       () => {
         if (earlyFirstPages.get(app) === entry) earlyFirstPages.delete(app);
