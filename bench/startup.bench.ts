@@ -416,7 +416,8 @@ async function main(): Promise<void> {
     ];
     for (const [key, label] of order) {
       const s = steps[key];
-      if (s) console.log(`  ${label.padEnd(36)} ${s.median.toFixed(1).padStart(7)}`);
+      if (s && Number.isFinite(s.median))
+        console.log(`  ${label.padEnd(36)} ${s.median.toFixed(1).padStart(7)}`);
     }
     if (profile) console.log(`\nCPU profile of one more run (open in the browser's dev tools): ${profile}`);
     if (errors.length) console.log(`\npage errors: ${[...new Set(errors)].join('; ')}`);
