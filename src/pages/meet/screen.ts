@@ -216,8 +216,6 @@ interface EarlyFirstPage {
   /** Monotonic time of the request. */
   at: number;
   answers: Promise<FirstPageAnswers>;
-  /** The answers once they arrived, so that the screen can apply them in the same turn. */
-  settled: FirstPageAnswers | null;
 }
 
 const earlyFirstPages = new WeakMap<VeyoraApp, EarlyFirstPage>();
@@ -280,11 +278,9 @@ export function requestFirstPageEarly(app: VeyoraApp): void {
       key: requestKey(feedContextFor(storage, cityCode, token), query),
       at: clock.monotonic(),
       answers: requestFirstPage(app.client, query, token),
-      settled: null,
     };
     entry.answers.then(
       (answers) => {
-        entry.settled = answers;
         // The carousel's view is fetched now too, so that its pictures can load as the tab shows.
         if (answers[1] && answers[1].items.length > 0) loadCarouselView().catch(() => undefined);
       },
@@ -484,8 +480,7 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): MeetScreen {
         : firstPageQuery(cityCode, readSearchFilter(storage));
     const firstPage = !(more && feedQuery);
 
-    // A first page asked for ahead of the tab stands in for this one when it is the same request;
-    // answered already, it is applied in this turn, before the tab's first render.
+    // A first page asked for ahead of the tab stands in for this one when it is the same request.
     const early = firstPage ? takeEarlyFirstPage(app, requestKey(context, query)) : null;
     const ownRequest = (): Promise<FirstPageAnswers> =>
       firstPage
@@ -493,8 +488,9 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): MeetScreen {
         : Promise.all([client.api.fetchPosts(query as unknown as Record<string, unknown>), null, null]);
 
     try {
-      const [rawPage, carousel, blocked] =
-        early?.settled ?? (await (early ? early.answers.catch(() => ownRequest()) : ownRequest()));
+      const [rawPage, carousel, blocked] = await (early
+        ? early.answers.catch(() => ownRequest())
+        : ownRequest());
       if (!current()) return;
 
       const blockedIds = firstPage ? (blocked ?? []) : blockedUserIds;
@@ -664,8 +660,7 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): MeetScreen {
     screen.loading = loadedFeedContext === '';
     screen.loadingMore = false;
 
-    // Signed out there is no city to align: the list goes on in the same turn.
-    if (session.getToken()) await syncConfiguredCity();
+    await syncConfiguredCity();
     if (!screen.pageActive || serial !== feedShowSerial) return;
 
     screen.feedShowSyncing = false;
