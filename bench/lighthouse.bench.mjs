@@ -41,6 +41,7 @@ async function main() {
   });
   try {
     const runs = [];
+    let lastReport = null;
     for (let i = 0; i < RUNS; i += 1) {
       const result = await lighthouse(url, {
         port: chrome.port,
@@ -51,6 +52,7 @@ async function main() {
       const lhr = result?.lhr;
       if (!lhr) throw new Error('Lighthouse gave no report');
       if (lhr.runtimeError) throw new Error(`Lighthouse could not load ${url}: ${lhr.runtimeError.message}`);
+      lastReport = lhr;
       const audit = (id) => lhr.audits[id]?.numericValue ?? NaN;
       runs.push({
         score: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -106,6 +108,8 @@ async function main() {
       join(root, 'bench', 'results', 'lighthouse.json'),
       `${JSON.stringify({ when: new Date().toISOString(), url, targets: TARGETS, summary, runs }, null, 2)}\n`,
     );
+    // The whole report of the last run (its request chains, long tasks and network requests).
+    writeFileSync(join(root, 'bench', 'results', 'lighthouse-report.json'), JSON.stringify(lastReport));
   } finally {
     chrome.kill();
     await service.close();

@@ -55,8 +55,21 @@ interface Shift {
   moved: string[];
 }
 
+/** A largest-contentful-paint candidate: when, how large, which element and what it loaded. */
+interface Paint {
+  at: number;
+  size: number;
+  element: string;
+  url: string;
+}
+
+/** How long a first start stays open after its first card for the largest paint to settle. */
+const LARGEST_PAINT_WAIT_MS = 1000;
+
 interface Run {
   marks: Required<Marks>;
+  /** The largest-paint candidates up to LARGEST_PAINT_WAIT_MS after the first card (first starts only). */
+  paints: Paint[];
   /** The layout shifts up to two frames after the one that paints the first card. */
   shifts: Shift[];
   domContentLoaded: number;
@@ -110,6 +123,19 @@ const MARKS_SCRIPT = `(() => {
       });
     }
   }).observe({ type: 'layout-shift', buffered: true });
+  // The largest paint and its element (what Lighthouse's largest contentful paint is).
+  const paints = [];
+  window.__startupPaints = paints;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      paints.push({
+        at: entry.startTime,
+        size: entry.size,
+        element: describe(entry.element),
+        url: entry.url ? new URL(entry.url).pathname : '',
+      });
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
 })();`;
 
 interface Start {
@@ -141,7 +167,7 @@ async function coldStart(browser: Browser, url: string, profileTo?: string): Pro
     }
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    const open = async (): Promise<Run> => {
+    const open = async (settle = 0): Promise<Run> => {
       await page.goto(url);
       await page.waitForFunction(
         () => (window as unknown as { __startupMarks: Marks }).__startupMarks.cardFrame !== undefined,
@@ -152,9 +178,13 @@ async function coldStart(browser: Browser, url: string, profileTo?: string): Pro
       await page.evaluate(
         () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
       );
-      return await page.evaluate(() => {
+      const shifts = await page.evaluate(() => [
+        ...(window as unknown as { __startupShifts: Shift[] }).__startupShifts,
+      ]);
+      if (settle > 0) await page.waitForTimeout(settle);
+      return await page.evaluate((shifts) => {
         const marks = (window as unknown as { __startupMarks: Required<Marks> }).__startupMarks;
-        const shifts = (window as unknown as { __startupShifts: Shift[] }).__startupShifts;
+        const paints = (window as unknown as { __startupPaints: Paint[] }).__startupPaints;
         const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
         const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
           (r) => ({
@@ -175,13 +205,14 @@ async function coldStart(browser: Browser, url: string, profileTo?: string): Pro
         return {
           marks,
           shifts,
+          paints,
           domContentLoaded: navigation.domContentLoadedEventEnd,
           resources,
           errors: [],
         };
-      });
+      }, shifts);
     };
-    const first = await open();
+    const first = await open(LARGEST_PAINT_WAIT_MS);
     if (cdp && profileTo) {
       const { profile } = await cdp.send('Profiler.stop');
       writeFileSync(profileTo, JSON.stringify(profile));
@@ -309,6 +340,10 @@ async function main(): Promise<void> {
     const shiftSums = [...runs.map(shiftOf)].sort((a, b) => a - b);
     const layoutShift = shiftSums[Math.floor((shiftSums.length - 1) / 2)];
     const moved = [...new Set(runs.flatMap((r) => r.shifts.flatMap((shift) => shift.moved)))];
+    // The last largest-paint candidate of each first start, and the one of the first card's frame.
+    const largest = runs.map((r) => r.paints.at(-1)).filter((p): p is Paint => p !== undefined);
+    const largestAt = stats(largest.map((p) => p.at));
+    const largestOf = [...new Set(largest.map((p) => `${p.element}${p.url ? ` (${p.url})` : ''}`))];
     const profile = process.env.STARTUP_PROFILE ? join(root, 'bench', 'results', 'startup.cpuprofile') : '';
     if (profile) {
       mkdirSync(dirname(profile), { recursive: true });
@@ -348,6 +383,10 @@ async function main(): Promise<void> {
     console.log(
       `  layout shift as the first card shows: median ${layoutShift.toFixed(4)}${moved.length ? ` (moved: ${moved.slice(0, 4).join('; ')})` : ''}`,
     );
+    if (largest.length)
+      console.log(
+        `  largest paint within ${LARGEST_PAINT_WAIT_MS / 1000} s of the first card: median ${largestAt.median.toFixed(1)} ms, ${largestOf.join('; ')}`,
+      );
     const met = (ok: boolean) => (ok ? 'met' : 'NOT MET');
     console.log('\nGoals:');
     console.log(
@@ -377,7 +416,8 @@ async function main(): Promise<void> {
     ];
     for (const [key, label] of order) {
       const s = steps[key];
-      if (s) console.log(`  ${label.padEnd(36)} ${s.median.toFixed(1).padStart(7)}`);
+      if (s && Number.isFinite(s.median))
+        console.log(`  ${label.padEnd(36)} ${s.median.toFixed(1).padStart(7)}`);
     }
     if (profile) console.log(`\nCPU profile of one more run (open in the browser's dev tools): ${profile}`);
     if (errors.length) console.log(`\npage errors: ${[...new Set(errors)].join('; ')}`);
@@ -400,11 +440,13 @@ async function main(): Promise<void> {
       },
       shellBytesBeforeFirstCard: shellBytes,
       layoutShiftByFirstCard: { median: layoutShift, moved },
+      largestPaint: { at: largestAt, elements: largestOf },
       steps,
       samples: runs.map((r, i) => ({
         ...r.marks,
         timeline: lines[i],
         shifts: r.shifts,
+        paints: r.paints,
         resources: r.resources,
         repeat: { ...repeats[i].marks, resources: repeats[i].resources },
       })),

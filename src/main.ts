@@ -139,10 +139,14 @@ function start(platform: WebPlatform): void {
   const firstRender = () => {
     removeSplash();
     // While the launch screen waits, fetch the home tab and its icon font so they are ready
-    // when the wait ends.
-    screenLoaderFor(HOME_ROUTE)?.().catch(() => undefined);
-    app.views.loadView(HOME_ROUTE)?.catch(() => undefined);
-    preloadIconFont();
+    // when the wait ends: once the launch screen has been painted, which they would hold up.
+    requestAnimationFrame(() =>
+      window.setTimeout(() => {
+        screenLoaderFor(HOME_ROUTE)?.().catch(() => undefined);
+        app.views.loadView(HOME_ROUTE)?.catch(() => undefined);
+        preloadIconFont();
+      }, 0),
+    );
   };
   const view = createVueApp(AppRoot, { nav: platform.nav, app, onFirstRender: firstRender });
   // Every screen reaches the app object and the shared widgets without imports.

@@ -95,6 +95,23 @@ describe('the launch screen without a splash', () => {
     expect(boot.homeTimes).toEqual([420]);
   });
 
+  it('asks for the home feed’s first page once the pause begins, and the home tab asks no more', async () => {
+    const boot = await bootLaunch({ cityCode: '310100' });
+    const postLists = () => boot.platform.http.all((r) => /^\/api\/(public\/)?posts\?/.test(r.path));
+    boot.request('/api/ads')?.respond(200, { success: true, data: { items: [] } });
+    await boot.until(1000);
+    expect(postLists()).toEqual([]);
+
+    boot.request('/api/me')?.respond(200, me);
+    await boot.until(1001);
+    expect(postLists().map((r) => r.path)).toEqual([
+      '/api/posts?city_code=310100&page=1&page_size=20&include_self=1',
+    ]);
+    await boot.until(1500);
+    expect(boot.homeTimes).toEqual([1420]);
+    expect(postLists()).toHaveLength(1);
+  });
+
   it('asks for the splash of the stored city, and boots once', async () => {
     const boot = await bootLaunch({ cityCode: '310100' });
     boot.screen.onLoad?.({});

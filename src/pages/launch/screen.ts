@@ -128,6 +128,17 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): LaunchScreen {
     }
   }
 
+  /**
+   * The home feed's first page is asked for while the pause runs; the home screen takes the
+   * answer only for the same request it would make itself, and asks again otherwise.
+   */
+  function askForHomeFirstPage(): void {
+    import('../meet/screen.ts').then(
+      (home) => home.requestFirstPageEarly(app),
+      () => undefined,
+    );
+  }
+
   async function boot(): Promise<void> {
     if (screen.booting) return;
     screen.booting = true;
@@ -156,6 +167,7 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): LaunchScreen {
     if (screen.pageUnloaded) return;
     await validation;
     if (screen.pageUnloaded) return;
+    askForHomeFirstPage();
     await wait(HOME_DELAY_MS);
     await openHome();
   }

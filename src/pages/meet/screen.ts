@@ -17,7 +17,7 @@ import { isApiError } from '../../client/errors.ts';
 import { type Dict, toId } from '../../client/shared.ts';
 import { adSessionId, sendAdEvent } from '../../ads/events.ts';
 import { adInstance, normalizePlacement } from '../../ads/records.ts';
-import type { PageEntry, TimerId } from '../../platform/types.ts';
+import type { KeyValueStorage, PageEntry, TimerId } from '../../platform/types.ts';
 import {
   BuiltInCityNames as BuiltInCities,
   type CityRecord,
@@ -208,6 +208,106 @@ type MeetScreenSource = Omit<MeetScreen, Derived | Shallow> & {
   [K in Derived]: ComputedRef<MeetScreen[K]>;
 } & { [K in Shallow]: ShallowRef<MeetScreen[K]> };
 
+/** How long a first page asked for ahead of the home tab stays usable for its first show. */
+export const EARLY_FIRST_PAGE_MAX_AGE_MS = 10_000;
+
+/** The answers a first page needs: the posts, the carousel, and (signed in) the blocked ids. */
+type FirstPageAnswers = [unknown, { items: FeedAd[]; interval: number } | null, number[] | null];
+
+/** A first page asked for before the home tab showed, waiting for the screen's own request. */
+interface EarlyFirstPage {
+  /** The feed context and query it was asked for: it stands in only for the same request. */
+  key: string;
+  /** Monotonic time of the request. */
+  at: number;
+  answers: Promise<FirstPageAnswers>;
+}
+
+const earlyFirstPages = new WeakMap<VeyoraApp, EarlyFirstPage>();
+
+/** The module of the home carousel's view (the tab's view loads the same one when it shows ads). */
+const loadCarouselView = () => import('../../components/HomeAdCarousel.vue');
+
+/** The feed context of a city and token: what must not change between a request and its answer. */
+function feedContextFor(storage: KeyValueStorage, cityCode: string, token: string): string {
+  const revision = readStored(storage, FEED_REVISION_KEY);
+  return feedContextText({
+    cityCode,
+    token,
+    filter: readSearchFilter(storage),
+    revision: typeof revision === 'string' ? revision : '',
+  });
+}
+
+const requestKey = (context: string, query: FeedQuery): string => JSON.stringify([context, query]);
+
+async function fetchCarouselAds(
+  client: VeyoraApp['client'],
+  cityCode: string,
+): Promise<{ items: FeedAd[]; interval: number }> {
+  try {
+    const placement = normalizePlacement(await client.api.fetchAds(CAROUSEL_PLACEMENT, cityCode));
+    return { items: placement.items, interval: placement.rotationIntervalMs };
+  } catch {
+    return { items: [], interval: DEFAULT_CAROUSEL_INTERVAL_MS };
+  }
+}
+
+/** The requests of a first page: the posts, the carousel beside them, and the blocks signed in. */
+function requestFirstPage(
+  client: VeyoraApp['client'],
+  query: FeedQuery,
+  token: string,
+): Promise<FirstPageAnswers> {
+  return Promise.all([
+    client.api.fetchPosts(query as unknown as Record<string, unknown>),
+    fetchCarouselAds(client, query.city_code),
+    token ? client.api.fetchBlocks(true).then(blockedIdsOf) : Promise.resolve(null),
+  ]);
+}
+
+/**
+ * Asks for the home feed's first page before the home tab shows (while the launch screen
+ * pauses), for the stored city and the current account. The home screen's first page request
+ * takes it in place of its own only when it would be the same request (city, account, filter
+ * and feed revision), and applies its answer as its own: after the city sync, while the tab is
+ * active, dropped when any of those moved on. A failed early request leaves the screen to ask.
+ */
+export function requestFirstPageEarly(app: VeyoraApp): void {
+  const { storage, clock } = app.platform;
+  try {
+    const cityCode = codeText(readStored(storage, CITY_CODE_KEY)) || defaultCityCode;
+    const token = app.client.session.getToken();
+    const query = firstPageQuery(cityCode, readSearchFilter(storage));
+    const entry: EarlyFirstPage = {
+      key: requestKey(feedContextFor(storage, cityCode, token), query),
+      at: clock.monotonic(),
+      answers: requestFirstPage(app.client, query, token),
+    };
+    entry.answers.then(
+      (answers) => {
+        // The carousel's view is fetched now too, so that its pictures can load as the tab shows.
+        if (answers[1] && answers[1].items.length > 0) loadCarouselView().catch(() => undefined);
+      },
+      () => {
+        if (earlyFirstPages.get(app) === entry) earlyFirstPages.delete(app);
+      },
+    );
+    earlyFirstPages.set(app, entry);
+  } catch {
+    // No early page: the home screen asks for its own.
+  }
+}
+
+/** The early first page for this request, taken once: any first page request ends its wait. */
+function takeEarlyFirstPage(app: VeyoraApp, key: string): EarlyFirstPage | null {
+  const entry = earlyFirstPages.get(app);
+  if (!entry) return null;
+  earlyFirstPages.delete(app);
+  const age = app.platform.clock.monotonic() - entry.at;
+  return entry.key === key && age >= 0 && age <= EARLY_FIRST_PAGE_MAX_AGE_MS ? entry : null;
+}
+
 /** A failure whose message is one of this screen's own texts. */
 class FeedFailure extends Error {}
 
@@ -259,13 +359,7 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): MeetScreen {
   }
 
   function feedContext(): string {
-    const revision = stored(FEED_REVISION_KEY);
-    return feedContextText({
-      cityCode: screen.cityCode,
-      token: session.getToken(),
-      filter: readSearchFilter(storage),
-      revision: typeof revision === 'string' ? revision : '',
-    });
+    return feedContextFor(storage, screen.cityCode, session.getToken());
   }
 
   function hideTabBar(): void {
@@ -368,15 +462,6 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): MeetScreen {
     screen.moreError = '';
   }
 
-  async function fetchCarouselAds(cityCode: string): Promise<{ items: FeedAd[]; interval: number }> {
-    try {
-      const placement = normalizePlacement(await client.api.fetchAds(CAROUSEL_PLACEMENT, cityCode));
-      return { items: placement.items, interval: placement.rotationIntervalMs };
-    } catch {
-      return { items: [], interval: DEFAULT_CAROUSEL_INTERVAL_MS };
-    }
-  }
-
   async function fetchFeedPage(more: boolean): Promise<void> {
     const r = ++feedRequestSerial;
     const cityCode = screen.cityCode;
@@ -400,12 +485,17 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): MeetScreen {
         : firstPageQuery(cityCode, readSearchFilter(storage));
     const firstPage = !(more && feedQuery);
 
+    // A first page asked for ahead of the tab stands in for this one when it is the same request.
+    const early = firstPage ? takeEarlyFirstPage(app, requestKey(context, query)) : null;
+    const ownRequest = (): Promise<FirstPageAnswers> =>
+      firstPage
+        ? requestFirstPage(client, query, token)
+        : Promise.all([client.api.fetchPosts(query as unknown as Record<string, unknown>), null, null]);
+
     try {
-      const [rawPage, carousel, blocked] = await Promise.all([
-        client.api.fetchPosts(query as unknown as Record<string, unknown>),
-        firstPage ? fetchCarouselAds(cityCode) : Promise.resolve(null),
-        firstPage && token ? client.api.fetchBlocks(true).then(blockedIdsOf) : Promise.resolve(null),
-      ]);
+      const [rawPage, carousel, blocked] = await (early
+        ? early.answers.catch(() => ownRequest())
+        : ownRequest());
       if (!current()) return;
 
       const blockedIds = firstPage ? (blocked ?? []) : blockedUserIds;
