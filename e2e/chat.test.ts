@@ -150,7 +150,8 @@ describe.skipIf(skipBrowser)('two people chatting in the browser', () => {
       await a.waitForFunction((pattern) => new RegExp(pattern).test(location.hash), CHAT_HASH.source);
       conversationId = Number(CHAT_HASH.exec(await a.evaluate(() => location.hash))![1]);
       expect(conversationId).toBeGreaterThan(0);
-      await a.getByText(peerName, { exact: true }).first().waitFor();
+      // The feed behind the chat, kept alive and hidden, shows the same name.
+      await a.locator('.chat-page').getByText(peerName, { exact: true }).first().waitFor();
       await expect.poll(() => rowsOf(a).count()).toBe(1);
       b = await phone(await signInByCode(service, author!.id));
       await b.goto(`${service.url}/#/pages/chat/index?id=${conversationId}`);
@@ -204,7 +205,7 @@ describe.skipIf(skipBrowser)('two people chatting in the browser', () => {
       await a.goBack();
       await atHash(a, '#/pages/meet/index');
       await tabBar(a).getByRole('button', { name: /^消息/ }).tap();
-      await a.getByText(peerName, { exact: true }).first().tap();
+      await a.locator('.msg-page').getByText(peerName, { exact: true }).first().tap();
       await a.waitForFunction((pattern) => new RegExp(pattern).test(location.hash), CHAT_HASH.source);
       const marks = a.locator('.chat-row.is-mine .chat-delivery');
       await expect
