@@ -54,7 +54,7 @@ describe('the ad views with a hostile ad record', () => {
 });
 
 describe('the carousel’s pictures', () => {
-  it('loads the first slide’s picture eagerly and first, the later ones lazily', async () => {
+  it('loads the first slide’s picture first, the later ones after it (never lazily)', async () => {
     const items = normalizeAds(
       ['/uploads/ads/a.png', '/uploads/ads/b.png', '/uploads/ads/c.png'].map((asset_url, index) => ({
         id: index + 1,
@@ -71,8 +71,8 @@ describe('the carousel’s pictures', () => {
     }));
     expect(pictures).toEqual([
       { src: 'https://api.test/uploads/ads/a.png', loading: 'eager', priority: 'high' },
-      { src: 'https://api.test/uploads/ads/b.png', loading: 'lazy', priority: 'auto' },
-      { src: 'https://api.test/uploads/ads/c.png', loading: 'lazy', priority: 'auto' },
+      { src: 'https://api.test/uploads/ads/b.png', loading: 'eager', priority: 'low' },
+      { src: 'https://api.test/uploads/ads/c.png', loading: 'eager', priority: 'low' },
     ]);
   });
 });
