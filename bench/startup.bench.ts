@@ -37,6 +37,8 @@ interface Marks {
   card?: number;
   /** The next animation frame after the first card (the frame that paints it). */
   cardFrame?: number;
+  /** The home carousel (`.ad-carousel`) on screen, when the service has carousel ads. */
+  carousel?: number;
 }
 
 interface Resource {
@@ -67,7 +69,7 @@ interface Paint {
 const LARGEST_PAINT_WAIT_MS = 1000;
 
 interface Run {
-  marks: Required<Marks>;
+  marks: Required<Omit<Marks, 'carousel'>> & Pick<Marks, 'carousel'>;
   /** The largest-paint candidates up to LARGEST_PAINT_WAIT_MS after the first card (first starts only). */
   paints: Paint[];
   /** The layout shifts up to two frames after the one that paints the first card. */
@@ -94,12 +96,14 @@ const MARKS_SCRIPT = `(() => {
     if (marks.launch === undefined && visible('.launch-page')) marks.launch = now;
     if (marks.homeRoute === undefined && location.hash.startsWith(${JSON.stringify(HOME_HASH)})) marks.homeRoute = now;
     if (marks.home === undefined && visible('.meet-page')) marks.home = now;
+    if (marks.carousel === undefined && visible('.ad-carousel')) marks.carousel = now;
     if (marks.card === undefined && visible('.feed-card')) {
       marks.card = now;
       requestAnimationFrame(() => {
         marks.cardFrame = performance.now();
-        observer.disconnect();
       });
+      // The carousel may follow the first card; nothing is marked a second after it.
+      setTimeout(() => observer.disconnect(), ${LARGEST_PAINT_WAIT_MS});
     }
   };
   observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
@@ -255,6 +259,8 @@ function timeline(run: Run, entry: { script: string; css: string }): Record<stri
   const homeChunks = scripts.filter((r) => r.start >= marks.launch);
   const posts = api.find((r) => /^\/api\/(public\/)?posts\b/.test(r.name));
   const splash = api.find((r) => r.name.startsWith('/api/ads?placement=splash'));
+  const largest = run.paints.at(-1);
+  const largestRequest = largest?.url ? resources.find((r) => r.name === largest.url) : undefined;
   return {
     document: resources[0].end,
     entryScript: find(entry.script)?.end ?? NaN,
@@ -272,6 +278,9 @@ function timeline(run: Run, entry: { script: string; css: string }): Record<stri
     home: marks.home,
     card: marks.card,
     cardFrame: marks.cardFrame,
+    carousel: marks.carousel ?? NaN,
+    largestRequest: largestRequest?.start ?? NaN,
+    largestPaint: largest?.at ?? NaN,
   };
 }
 
@@ -413,6 +422,9 @@ async function main(): Promise<void> {
       ['home', 'home tab on screen'],
       ['card', 'first post card in the DOM'],
       ['cardFrame', 'first post card painted'],
+      ['carousel', 'home carousel on screen'],
+      ['largestRequest', "largest paint's media requested"],
+      ['largestPaint', 'largest paint'],
     ];
     for (const [key, label] of order) {
       const s = steps[key];

@@ -52,3 +52,27 @@ describe('the ad views with a hostile ad record', () => {
     expect(await render(AdMedia, { src })).toContain(expected);
   });
 });
+
+describe('the carousel’s pictures', () => {
+  it('loads the first slide’s picture first, the later ones after it (never lazily)', async () => {
+    const items = normalizeAds(
+      ['/uploads/ads/a.png', '/uploads/ads/b.png', '/uploads/ads/c.png'].map((asset_url, index) => ({
+        id: index + 1,
+        name: `ad ${index + 1}`,
+        asset_url,
+        link_url: '',
+      })),
+    );
+    const html = await render(HomeAdCarousel, { items });
+    const pictures = [...html.matchAll(/<img[^>]*>/g)].map(([tag]) => ({
+      src: /src="([^"]*)"/.exec(tag)?.[1],
+      loading: /loading="([^"]*)"/.exec(tag)?.[1],
+      priority: /fetchpriority="([^"]*)"/.exec(tag)?.[1],
+    }));
+    expect(pictures).toEqual([
+      { src: 'https://api.test/uploads/ads/a.png', loading: 'eager', priority: 'high' },
+      { src: 'https://api.test/uploads/ads/b.png', loading: 'eager', priority: 'low' },
+      { src: 'https://api.test/uploads/ads/c.png', loading: 'eager', priority: 'low' },
+    ]);
+  });
+});

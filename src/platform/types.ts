@@ -474,6 +474,15 @@ export interface CleanImageOptions {
 }
 
 /**
+ * Pictures the next screen shows first, fetched ahead at high priority while the app still waits
+ * (for the home tab: the carousel's first picture, named by the first page's answer). Each address
+ * is fetched once; an address the page may not load is never handed here.
+ */
+export interface MediaPreloads {
+  preloadImage(url: string): void;
+}
+
+/**
  * Pictures that leave the device clean: re-encoded without EXIF, GPS or other metadata, turned
  * the right way up, at most `MAX_CLEAN_IMAGE_SIDE` px on the long side. Animated pictures, and
  * files that are no picture the device can read, are handed back as they are (the service judges
@@ -548,6 +557,8 @@ export interface Platform {
   files: Files | null;
   audio: Audio | null;
   images: ImageCleaner;
+  /** Absent where nothing can be fetched ahead (the media then loads as it is shown). */
+  preloads?: MediaPreloads | null;
   notificationPermission: NotificationPermission | null;
   push: PushClient | null;
   badge: AppBadge | null;

@@ -15,6 +15,8 @@ interface AheadOptions {
   blocks?: number[];
   /** The account record; null leaves /api/me unanswered (the test answers it). */
   me?: Record<string, unknown> | null;
+  /** The carousel placement's items (none by default). */
+  carousel?: unknown[];
 }
 
 /**
@@ -31,7 +33,7 @@ function askAhead(options: AheadOptions = {}) {
       return served((options.blocks ?? []).map((id) => ({ user_id: id })));
     if (path === '/api/me' || path.startsWith('/api/me?'))
       return options.me === null ? undefined : served(options.me ?? { id: 7 });
-    if (path.startsWith('/api/ads')) return served({ items: [] });
+    if (path.startsWith('/api/ads')) return served({ items: options.carousel ?? [] });
     if (path.startsWith('/api/cities')) return served([]);
     return undefined;
   });
@@ -49,6 +51,33 @@ function askAhead(options: AheadOptions = {}) {
 }
 
 describe('a first page asked for ahead of the home tab', () => {
+  const ad = (id: number, asset_url: string) => ({ id, name: `ad ${id}`, asset_url, link_url: '' });
+  it.each([
+    [
+      'a picture first: that picture alone',
+      [ad(1, '/uploads/demo/a.svg'), ad(2, '/uploads/demo/b.svg')],
+      ['https://api.test/uploads/demo/a.svg'],
+    ],
+    [
+      'a video first: nothing (no picture to show)',
+      [ad(1, '/uploads/demo/clip.webm'), ad(2, '/uploads/b.svg')],
+      [],
+    ],
+    [
+      'a first address the app may not load: nothing',
+      [ad(1, 'javascript:alert(1)'), ad(2, '/uploads/b.svg')],
+      [],
+    ],
+    ['no carousel ads: nothing', [], []],
+  ])(
+    'fetches the carousel’s first picture ahead, posts still unanswered: %s',
+    async (_case, carousel, preloaded) => {
+      const f = askAhead({ carousel });
+      await f.platform.flush();
+      expect(f.platform.preloads.images).toEqual(preloaded);
+    },
+  );
+
   it.each([
     ['signed out', undefined, ['/api/public/posts', '/api/ads']],
     ['signed in', 7, ['/api/posts', '/api/ads', '/api/me/blocks']],

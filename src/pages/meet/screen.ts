@@ -16,7 +16,7 @@ import { userIdOf } from '../../client/session.ts';
 import { isApiError } from '../../client/errors.ts';
 import { type Dict, toId } from '../../client/shared.ts';
 import { adSessionId, sendAdEvent } from '../../ads/events.ts';
-import { adInstance, normalizePlacement } from '../../ads/records.ts';
+import { adInstance, isVideoSource, normalizePlacement } from '../../ads/records.ts';
 import type { KeyValueStorage, PageEntry, TimerId } from '../../platform/types.ts';
 import {
   BuiltInCityNames as BuiltInCities,
@@ -228,6 +228,12 @@ const earlyFirstPages = new WeakMap<VeyoraApp, EarlyFirstPage>();
 /** The module of the home carousel's view (the tab's view loads the same one when it shows ads). */
 const loadCarouselView = () => import('../../components/HomeAdCarousel.vue');
 
+/** Fetches a picture ahead, at the address its media view will load (never a video's). */
+function preloadPicture(app: VeyoraApp, src: string): void {
+  const url = src === '' || isVideoSource(src) ? '' : app.client.urls.networkAssetURL(src);
+  if (url !== '') app.platform.preloads?.preloadImage(url);
+}
+
 /** The feed context of a city and token: what must not change between a request and its answer. */
 function feedContextFor(storage: KeyValueStorage, cityCode: string, token: string): string {
   const revision = readStored(storage, FEED_REVISION_KEY);
@@ -258,10 +264,14 @@ function requestFirstPage(
   client: VeyoraApp['client'],
   query: FeedQuery,
   token: string,
+  carouselAnswered?: (carousel: { items: FeedAd[] }) => void,
 ): Promise<FirstPageAnswers> {
+  const posts = client.api.fetchPosts(query as unknown as Record<string, unknown>);
+  const carousel = fetchCarouselAds(client, query.city_code);
+  if (carouselAnswered) carousel.then(carouselAnswered).catch(() => undefined);
   return Promise.all([
-    client.api.fetchPosts(query as unknown as Record<string, unknown>),
-    fetchCarouselAds(client, query.city_code),
+    posts,
+    carousel,
     token ? client.api.fetchBlocks(true).then(blockedIdsOf) : Promise.resolve(null),
   ]);
 }
@@ -282,13 +292,16 @@ export function requestFirstPageEarly(app: VeyoraApp): void {
     const entry: EarlyFirstPage = {
       key: requestKey(feedContextFor(storage, cityCode, token), query),
       at: clock.monotonic(),
-      answers: requestFirstPage(app.client, query, token),
+      // As soon as the carousel is answered, its view is fetched, and its first picture, so that
+      // the picture paints with the tab's first frame instead of being asked for as the tab shows.
+      answers: requestFirstPage(app.client, query, token, ({ items: [first] }) => {
+        if (!first) return;
+        loadCarouselView().catch(() => undefined);
+        preloadPicture(app, first.asset_url);
+      }),
     };
     entry.answers.then(
-      (answers) => {
-        // The carousel's view is fetched now too, so that its pictures can load as the tab shows.
-        if (answers[1] && answers[1].items.length > 0) loadCarouselView().catch(() => undefined);
-      },
+      () => undefined,
       () => {
         if (earlyFirstPages.get(app) === entry) earlyFirstPages.delete(app);
       },

@@ -11,6 +11,7 @@ import { MemoryAudio } from './audio.ts';
 import { drainMicrotasks, MemoryClock } from './clock.ts';
 import { MemoryHttp } from './http.ts';
 import { MemoryImages } from './images.ts';
+import { MemoryPreloads } from './preloads.ts';
 import {
   MemoryAndroid,
   MemoryBadge,
@@ -32,6 +33,7 @@ export { MemoryAudio, MemoryPlayer, MemoryRecorder, type RecordingResult } from 
 export { MemoryClock, drainMicrotasks } from './clock.ts';
 export { MemoryHttp } from './http.ts';
 export { MemoryImages, type CleanCall } from './images.ts';
+export { MemoryPreloads } from './preloads.ts';
 export type { MemoryReply, MemoryRequest, MemoryHandler } from './http.ts';
 export * from './parts.ts';
 
@@ -85,6 +87,7 @@ export interface MemoryPlatform extends Platform {
   notificationPermission: MemoryPermission | null;
   clipboard: { write(text: string): Promise<void>; written: string[] };
   images: MemoryImages;
+  preloads: MemoryPreloads;
   audio: MemoryAudio | null;
   /** Lets pending promise chains settle without moving time. */
   flush(): Promise<void>;
@@ -159,6 +162,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     files: null,
     audio: options.audio === false ? null : new MemoryAudio(),
     images: new MemoryImages(),
+    preloads: new MemoryPreloads(),
     notificationPermission: options.notificationPermission
       ? new MemoryPermission(system.platform === 'android')
       : null,

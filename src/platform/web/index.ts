@@ -17,6 +17,7 @@ import { LocalFiles } from './files.ts';
 import { createWebHttp } from './http.ts';
 import { WebNavigator } from './navigator.ts';
 import { onDemand } from './on-demand.ts';
+import { createWebPreloads } from './preloads.ts';
 import { createWebPreviews } from './preview.ts';
 import { createWebSocketFactory } from './socket.ts';
 import { createWebStorage } from './storage.ts';
@@ -97,6 +98,7 @@ export function createWebPlatform(): WebPlatform {
     files: createWebFiles(files),
     audio: createWebAudioOnDemand(files),
     images: webImagesOnDemand(files),
+    preloads: createWebPreloads(),
     notificationPermission: createWebNotificationPermission(),
     push: null,
     badge: createWebBadge(),
