@@ -496,11 +496,15 @@ async function main() {
         script: pick(arrivalsAtOpen, 'script'),
         task: pick(arrivalsAtOpen, 'task'),
         settledScript: pickSettled(arrivalsAtOpen, 'script'),
+        // Each arrival's script until painted, in order (the first ones run colder code).
+        scriptEach: arrivalsAtOpen.map((a) => round(a.script)),
       },
       arrivalWithAllLoaded: {
         script: pick(arrivalsDeep, 'script'),
         task: pick(arrivalsDeep, 'task'),
         settledScript: pickSettled(arrivalsDeep, 'script'),
+        // Each arrival's script until painted, in order (the first ones run colder code).
+        scriptEach: arrivalsDeep.map((a) => round(a.script)),
       },
       crossOriginIsolated: isolated,
       idleFrames: idle,
