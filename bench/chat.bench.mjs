@@ -207,6 +207,26 @@ function rowShown(page, id) {
 }
 
 /**
+ * Waits (after the figures were taken) until the row of message `id` lies within the list's
+ * viewport: the list followed the newest message. Throws when it does not within a second.
+ */
+function rowInView(page, id) {
+  return page.evaluate(async (target) => {
+    const list = document.querySelector('.chat-list');
+    for (let frame = 0; frame < 60; frame += 1) {
+      const row = document.getElementById(`message-${target}`);
+      if (row && list) {
+        const r = row.getBoundingClientRect();
+        const l = list.getBoundingClientRect();
+        if (r.top >= l.top - 1 && r.bottom <= l.bottom + 1) return;
+      }
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    throw new Error(`message ${target} arrived but the list did not follow it into view`);
+  }, id);
+}
+
+/**
  * Flings upwards `step` px per frame for at most `sliceMs`; at the top the list loads the page
  * before (the screen's own rule). Yields the frame intervals, each with the number of rows then
  * in the DOM, and whether `expected` rows were reached.
@@ -216,7 +236,8 @@ function flingSlice(page, expected, step, sliceMs) {
     async ({ expected, step, sliceMs }) => {
       const list = document.querySelector('.chat-list');
       // Only the rows near the viewport are in the DOM; each tells how many the chat holds.
-      const rows = () => Number(list.querySelector('.chat-row')?.getAttribute('aria-setsize') ?? 0);
+      const rows = () =>
+        Number(list.querySelector('.chat-list [aria-setsize]')?.getAttribute('aria-setsize') ?? 0);
       const frames = [];
       let last = performance.now();
       const started = last;
@@ -381,7 +402,9 @@ async function main() {
       return Date.now() - t0;
     });
     const loadedRows = () =>
-      page.evaluate(() => Number(document.querySelector('.chat-row')?.getAttribute('aria-setsize') ?? 0));
+      page.evaluate(() =>
+        Number(document.querySelector('.chat-list [aria-setsize]')?.getAttribute('aria-setsize') ?? 0),
+      );
     const rowsAtOpen = await loadedRows();
     console.error(`  opened in ${open.value} ms with ${rowsAtOpen} rows`);
     await page.waitForTimeout(500);
@@ -418,7 +441,9 @@ async function main() {
       const painted = await metrics(cdp);
       // What the arrival set off: the read mark, and the unread refreshes after it.
       await settled();
-      return { id, ...spent(before, painted), settled: spent(before, await metrics(cdp)) };
+      const done = await metrics(cdp);
+      await rowInView(page, id);
+      return { id, ...spent(before, painted), settled: spent(before, done) };
     };
     const arrivalsAtOpen = [];
     await profiled(cdp, 'chat-arrivals-open.cpuprofile', async () => {
@@ -471,11 +496,15 @@ async function main() {
         script: pick(arrivalsAtOpen, 'script'),
         task: pick(arrivalsAtOpen, 'task'),
         settledScript: pickSettled(arrivalsAtOpen, 'script'),
+        // Each arrival's script until painted, in order (the first ones run colder code).
+        scriptEach: arrivalsAtOpen.map((a) => round(a.script)),
       },
       arrivalWithAllLoaded: {
         script: pick(arrivalsDeep, 'script'),
         task: pick(arrivalsDeep, 'task'),
         settledScript: pickSettled(arrivalsDeep, 'script'),
+        // Each arrival's script until painted, in order (the first ones run colder code).
+        scriptEach: arrivalsDeep.map((a) => round(a.script)),
       },
       crossOriginIsolated: isolated,
       idleFrames: idle,

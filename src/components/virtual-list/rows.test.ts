@@ -73,6 +73,16 @@ describe('measured heights', () => {
     expect(rows.total).toBe(moved ? 580 : 500);
   });
 
+  it('tell how much the row grew, for keeping the view where it is when rows above it change', () => {
+    const { rows } = list(4);
+    expect(rows.resize('r1', 130)).toBe(30);
+    expect(rows.resize('r1', 130.3)).toBe(0);
+    expect(rows.resize('r1', 90)).toBe(-40);
+    expect(rows.resize('r2', 0)).toBe(0);
+    expect(rows.resize('gone', 50)).toBe(0);
+    expect([rows.startOf(2), rows.total]).toEqual([190, 390]);
+  });
+
   it('ignore keys that are not listed', () => {
     const { rows } = list(3);
     expect(rows.measure('gone', 300)).toBe(false);
@@ -111,7 +121,79 @@ describe('measured heights', () => {
   });
 });
 
+describe('the row at an offset', () => {
+  it.each([
+    // [offset, index]: rows 0-3 span 0-100, 100-110, 110-120, 120-130.
+    [-50, 0],
+    [0, 0],
+    [99.5, 0],
+    [100, 1],
+    [115, 2],
+    [10_000, 3],
+    [Number.NaN, 0],
+  ])('at %d is row %i', (offset, index) => {
+    const rows = new VirtualRows((i) => (i === 0 ? 100 : 10), 0);
+    rows.setRows(4, (i) => i);
+    expect(rows.indexAt(offset)).toBe(index);
+  });
+
+  it('is found by measured heights after rows were added, and there is none in an empty list', () => {
+    const { rows } = list(3);
+    rows.measure('r0', 300);
+    rows.append(5, (i) => `r${i}`);
+    expect([rows.indexAt(299), rows.indexAt(300), rows.indexAt(650)]).toEqual([0, 1, 4]);
+    expect([rows.keyAt(4), rows.indexOfKey('r4'), rows.sizeOf(0), rows.indexOfKey('r9')]).toEqual([
+      'r4',
+      4,
+      300,
+      -1,
+    ]);
+    expect(list(0).rows.indexAt(0)).toBe(-1);
+  });
+});
+
 describe('rows added at the end', () => {
+  it('by append are estimated alone and place rows as setting the whole list would', () => {
+    const grown = (count: number) => Array.from({ length: count }, (_, i) => `r${i}`);
+    const { rows, estimate } = list(500);
+    for (let i = 0; i < 500; i += 7) rows.measure(`r${i}`, 60);
+    const window = rows.window(20_000, 844);
+    estimate.mockClear();
+    const keyOf = vi.fn((i: number) => grown(503)[i]);
+    rows.append(503, keyOf);
+    expect(keyOf.mock.calls.map(([i]) => i)).toEqual([500, 501, 502]);
+    expect(estimate.mock.calls.map(([i]) => i)).toEqual([500, 501, 502]);
+    expect(rows.window(20_000, 844)).toEqual({ ...window, after: window.after + 300 });
+    rows.measure('r501', 40);
+
+    const { rows: whole } = list(500);
+    for (let i = 0; i < 500; i += 7) whole.measure(`r${i}`, 60);
+    whole.setRows(503, (i) => grown(503)[i]);
+    whole.measure('r501', 40);
+    expect([rows.count, rows.total, rows.startOf(502)]).toEqual([
+      whole.count,
+      whole.total,
+      whole.startOf(502),
+    ]);
+    // A later refresh of the list keeps the appended rows' heights.
+    rows.setRows(503, (i) => grown(503)[i]);
+    expect(rows.startOf(502)).toBe(whole.startOf(502));
+  });
+
+  it('keep the heights of rows already listed when a page of older rows comes in after a fixed first row', () => {
+    const rows = new VirtualRows(() => 10, 0);
+    const keys = ['head', 'm5', 'm6', 'm7'];
+    rows.setRows(keys.length, (i) => keys[i]);
+    rows.measure('head', 100);
+    rows.measure('m6', 30);
+    const older = ['head', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7'];
+    rows.setRows(older.length, (i) => older[i]);
+    expect(Array.from({ length: older.length }, (_, i) => rows.startOf(i))).toEqual([
+      0, 100, 110, 120, 130, 140, 150, 180,
+    ]);
+    expect(rows.indexOfKey('m6')).toBe(6);
+  });
+
   it('are estimated alone and move none of the rows before them', () => {
     const { rows, estimate } = list(2000);
     for (let i = 0; i < 2000; i += 40) rows.measure(`r${i}`, 140);

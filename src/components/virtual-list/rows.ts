@@ -5,7 +5,9 @@
  *
  * Heights are kept by row key, so a row keeps its measured height when rows before it come or go.
  * The row starts are prefix sums, recomputed lazily from the first row whose height changed:
- * rows added at the end, or a row measured near the viewport, cost what they change, not the list.
+ * rows added at the end (`append`), or a row measured near the viewport, cost what they change,
+ * not the list. A measurement tells how much the row grew, so that a caller keeping the view
+ * anchored can move the scroll offset by what changed above it.
  * No DOM here: the caller reads sizes and scroll offsets and passes them in.
  */
 
@@ -91,26 +93,55 @@ export class VirtualRows {
   }
 
   /**
+   * Rows added after the last one, the list having grown to `count` rows (`keyOf` is asked only
+   * for the new ones): costs what it adds, however long the list is.
+   */
+  append(count: number, keyOf: (index: number) => RowKey): void {
+    const { keys, sizes, indexOf, known } = this;
+    for (let i = keys.length; i < count; i += 1) {
+      const key = keyOf(i);
+      let row = known.get(key);
+      if (!row) {
+        const guess = this.estimate(i);
+        row = { size: usable(guess) ? guess : 1, measured: false };
+        known.set(key, row);
+      }
+      keys.push(key);
+      sizes.push(row.size);
+      if (indexOf.has(key)) this.repeated = true;
+      else indexOf.set(key, i);
+    }
+  }
+
+  /**
    * A row's measured height. Sizes of zero (a hidden list) and non-numbers are ignored. Tells
    * whether anything moved.
    */
   measure(key: RowKey, size: number): boolean {
-    if (!usable(size)) return false;
+    return this.resize(key, size) !== 0;
+  }
+
+  /**
+   * A row's measured height, as `measure`; yields how much the row grew (negative when it
+   * shrank, 0 when nothing moved).
+   */
+  resize(key: RowKey, size: number): number {
+    if (!usable(size)) return 0;
     const known = this.known.get(key);
-    if (!known) return false;
-    const changed = Math.abs(known.size - size) >= 0.5;
+    if (!known) return 0;
+    const change = size - known.size;
     known.measured = true;
-    if (!changed) return false;
+    if (Math.abs(change) < 0.5) return 0;
     known.size = size;
     const index = this.indexOf.get(key);
-    if (index === undefined) return false;
+    if (index === undefined) return 0;
     this.sizes[index] = size;
     if (this.repeated) {
       // Rows of one key share a height.
       for (let i = index + 1; i < this.keys.length; i += 1) if (this.keys[i] === key) this.sizes[i] = size;
     }
     this.valid = Math.min(this.valid, index);
-    return true;
+    return change;
   }
 
   /** Whether the row of `key` has been measured. */
@@ -132,7 +163,29 @@ export class VirtualRows {
     return this.startOf(this.keys.length);
   }
 
-  /** The last row starting at or before `offset` (0 above the first row). */
+  /** The key of row `index`. */
+  keyAt(index: number): RowKey | undefined {
+    return this.keys[index];
+  }
+
+  /** The height of row `index` (measured or estimated; 0 beyond the rows). */
+  sizeOf(index: number): number {
+    return this.sizes[index] ?? 0;
+  }
+
+  /** The index of the (first) row of `key`, or -1. */
+  indexOfKey(key: RowKey): number {
+    return this.indexOf.get(key) ?? -1;
+  }
+
+  /** The row at `offset`: the last one starting at or before it (-1 when there are no rows). */
+  indexAt(offset: number): number {
+    if (this.keys.length === 0) return -1;
+    void this.total;
+    return this.rowAt(Number.isFinite(offset) ? offset : 0);
+  }
+
+  /** The last row starting at or before `offset` (0 above the first row); the starts are summed. */
   private rowAt(offset: number): number {
     let lo = 0;
     let hi = this.keys.length - 1;

@@ -183,6 +183,46 @@ describe('withEntry', () => {
   });
 });
 
+describe('finding a send by its client message id', () => {
+  const send = (id: number, clientMessageId: string, extra: Partial<ChatMessage> = {}) =>
+    m(id, { clientMessageId, mine: true, ...extra });
+  /** What a merge of an echo of `clientMessageId` (under a new id) replaces, by its content. */
+  const echoReplaces = (timeline: readonly ChatMessage[], clientMessageId: string) => {
+    const result = mergeMessage(timeline, m(999, { clientMessageId, content: 'echo' }));
+    return result.added
+      ? 'nothing'
+      : timeline[result.messages.findIndex((x) => x.content === 'echo')].content;
+  };
+
+  it('holds through every step that makes a new timeline', () => {
+    let timeline: readonly ChatMessage[] = [send(10, 'c10'), m(11)];
+    expect(echoReplaces(timeline, 'c10')).toBe('#10');
+    timeline = mergeMessage(timeline, send(12, 'c12')).messages;
+    timeline = prependOlder(timeline, [send(3, 'c3'), m(4)]).messages;
+    timeline = mergeSynced(timeline, [send(13, 'c13'), m(10, { clientMessageId: 'c10b' })], 12);
+    timeline = withReadMarks(timeline, [3, 11], 'now');
+    timeline = withEntry(timeline, send(12, 'c12b'));
+    expect(ids(timeline)).toEqual([3, 4, 10, 11, 12, 13]);
+    expect(
+      ['c3', 'c10', 'c10b', 'c12', 'c12b', 'c13', 'unknown'].map((id) => echoReplaces(timeline, id)),
+    ).toEqual(['#3', 'nothing', '#10', 'nothing', '#12', '#13', 'nothing']);
+  });
+
+  it('holds in a timeline that later steps were made from', () => {
+    const first = [send(1, 'a'), send(2, 'b')];
+    const later = withEntry(mergeMessage(first, send(5, 'c')).messages, send(2, 'b2'));
+    const look = (timeline: readonly ChatMessage[]) =>
+      ['a', 'b', 'b2', 'c'].map((id) => echoReplaces(timeline, id));
+    expect(look(later)).toEqual(['#1', 'nothing', '#2', '#5']);
+    expect(look(first)).toEqual(['#1', '#2', 'nothing', 'nothing']);
+  });
+
+  it('meets the newest of two entries of one client id', () => {
+    const timeline = timelineOf([send(4, 'dup'), m(5), send(6, 'dup'), m(7)]);
+    expect(echoReplaces(timeline, 'dup')).toBe('#6');
+  });
+});
+
 describe('a long timeline', () => {
   // 10,000 entries, as a long chat holds once its history is in.
   const long = range(1, 10_000);

@@ -30,7 +30,6 @@ export function messageIdOf(value: unknown): number {
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
 }
 
-
 /** The highest positive id of a list of wire or display messages (0 when none). */
 export function highestId(messages: readonly unknown[]): number {
   let highest = 0;
@@ -103,11 +102,55 @@ export function indexOfId(timeline: readonly ChatMessage[], id: unknown): number
   return index < timeline.length && messageIdOf(timeline[index].id) === n ? index : -1;
 }
 
+/**
+ * Where entries are found by client message id: for each client id, the highest message id of an
+ * entry that had it. Kept with a timeline array: a timeline made from another by the steps of this
+ * module takes the other's over and adds the entries it changed or added; any other is indexed at
+ * its first look-up. Every hit is checked against the timeline, so a stale one costs a rebuild,
+ * never a wrong answer; the index only grows, so a client id it does not know is in no entry.
+ */
+const clientIndexes = new WeakMap<readonly ChatMessage[], Map<string, number>>();
+
+function noteClientId(index: Map<string, number>, entry: ChatMessage): void {
+  const clientId = entry.clientMessageId;
+  if (clientId === '') return;
+  const id = messageIdOf(entry.id);
+  if (id > (index.get(clientId) ?? 0)) index.set(clientId, id);
+}
+
+function clientIndexOf(timeline: readonly ChatMessage[], fresh = false): Map<string, number> {
+  let index = fresh ? undefined : clientIndexes.get(timeline);
+  if (!index) {
+    index = new Map();
+    for (const entry of timeline) noteClientId(index, entry);
+    clientIndexes.set(timeline, index);
+  }
+  return index;
+}
+
+/** `next`, made from `timeline` with these entries changed or added, keeps its client id index. */
+function carried<T extends readonly ChatMessage[]>(
+  timeline: readonly ChatMessage[],
+  next: T,
+  changed: Iterable<ChatMessage>,
+): T {
+  const index = clientIndexes.get(timeline);
+  if (index && next !== timeline) {
+    for (const entry of changed) noteClientId(index, entry);
+    clientIndexes.set(next, index);
+  }
+  return next;
+}
+
 /** The index of the newest entry with this client message id, or -1 ("" matches nothing). */
 function indexOfClientId(timeline: readonly ChatMessage[], clientId: string): number {
   if (clientId === '') return -1;
-  // The entry a send's echo or acknowledgement meets is nearly always among the newest.
-  for (let i = timeline.length - 1; i >= 0; i -= 1) if (timeline[i].clientMessageId === clientId) return i;
+  for (const fresh of [false, true]) {
+    const id = clientIndexOf(timeline, fresh).get(clientId);
+    if (id === undefined) return -1;
+    const index = indexOfId(timeline, id);
+    if (index >= 0 && timeline[index].clientMessageId === clientId) return index;
+  }
   return -1;
 }
 
@@ -134,14 +177,14 @@ export function mergeMessage(timeline: readonly ChatMessage[], message: ChatMess
     const entry = overlay(timeline[index], message);
     const messages = [...timeline];
     messages[index] = entry;
-    return { messages, added: false, entry };
+    return { messages: carried(timeline, messages, [entry]), added: false, entry };
   }
   const at = insertionIndex(timeline, id);
   const messages =
     at === timeline.length
       ? [...timeline, message]
       : [...timeline.slice(0, at), message, ...timeline.slice(at)];
-  return { messages, added: true, entry: message };
+  return { messages: carried(timeline, messages, [message]), added: true, entry: message };
 }
 
 /**
@@ -160,7 +203,7 @@ export function withReadMarks(
     messages ??= [...timeline];
     messages[index] = { ...timeline[index], readAt: at };
   }
-  return messages ?? timeline;
+  return messages ? carried(timeline, messages, []) : timeline;
 }
 
 /**
@@ -172,7 +215,7 @@ export function withEntry(timeline: readonly ChatMessage[], next: ChatMessage): 
   if (index < 0) return timeline;
   const messages = [...timeline];
   messages[index] = next;
-  return messages;
+  return carried(timeline, messages, [next]);
 }
 
 /**
@@ -191,7 +234,7 @@ export function prependOlder(
     first === 0 || messageIdOf(fresh[fresh.length - 1].id) < first
       ? [...fresh, ...timeline]
       : timelineOf([...timeline, ...fresh]);
-  return { messages, added: fresh.length };
+  return { messages: carried(timeline, messages, fresh), added: fresh.length };
 }
 
 /**
@@ -208,21 +251,25 @@ export function mergeSynced(
 ): ChatMessage[] {
   const messages = [...timeline];
   const added = new Map<number, ChatMessage>();
+  const replaced: ChatMessage[] = [];
   for (const m of collected) {
     const id = messageIdOf(m.id);
     if (id === 0) continue;
     const index = indexOfId(messages, id);
     if (index >= 0) {
       messages[index] = overlay(messages[index], m);
+      replaced.push(messages[index]);
       continue;
     }
     if (id <= base) continue;
     const old = added.get(id);
     added.set(id, old ? overlay(old, m) : m);
   }
-  if (added.size === 0) return messages;
+  if (added.size === 0) return carried(timeline, messages, replaced);
   const fresh = [...added.values()].sort(byId);
   const last = messages.length > 0 ? messageIdOf(messages[messages.length - 1].id) : 0;
   // The usual case: everything new lies after the last entry.
-  return messageIdOf(fresh[0].id) > last ? messages.concat(fresh) : [...messages, ...fresh].sort(byId);
+  const merged =
+    messageIdOf(fresh[0].id) > last ? messages.concat(fresh) : [...messages, ...fresh].sort(byId);
+  return carried(timeline, merged, [...replaced, ...fresh]);
 }

@@ -4,6 +4,8 @@ import type { MemoryRequest } from '../../platform/memory/index.ts';
 import { UNREAD_SUMMARY_UPDATED, emptyUnreadSummary } from '../../shell/unread-summary.ts';
 import {
   type MessagesFixture,
+  MESSAGES,
+  OTHER_TAB,
   conversation,
   isList,
   isRead,
@@ -138,6 +140,29 @@ describe('summaries from elsewhere in the app', () => {
     });
     expect(names(f)).toHaveLength(4);
     expect(f.screen).toMatchObject({ loadError: '聊天列表加载失败，请重试', systemUnread: 5 });
+  });
+
+  it('wait while the tab is covered, and the newest of them shows as it comes back', async () => {
+    let holding = false;
+    const f = await openMessages({ conversations: mixed(), hold: (r) => holding && isList(r) });
+    await f.platform.nav.switchTab(OTHER_TAB);
+    await f.platform.flush();
+    broadcast(f, {
+      ...emptyUnreadSummary(),
+      conversations: [record(conversation(8, 108, 'male', 1, '旧消息'))],
+    });
+    broadcast(f, {
+      ...emptyUnreadSummary(),
+      conversations: [record(conversation(9, 109, 'female', 120, '新朋友'))],
+      notificationUnread: 4,
+    });
+    expect(names(f)).toEqual(['阿强', '小美', '小雨', '大山']);
+    // Back on the tab, before its own refresh has answered.
+    holding = true;
+    await f.platform.nav.switchTab(MESSAGES);
+    await f.platform.flush();
+    expect(names(f)).toEqual(['新朋友']);
+    expect(f.screen.systemUnread).toBe(4);
   });
 
   it('stop arriving once the tab is gone', async () => {

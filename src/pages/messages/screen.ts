@@ -137,6 +137,9 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): MessagesScreen {
   const getToken = () => session.getToken();
   const loads = new Serial();
   let stopSummary: (() => void) | null = null;
+  /** While another screen covers this one, the newest summary broadcast, not yet applied. */
+  let hidden = false;
+  let heldSummary: UnreadSummary | null = null;
 
   function hideTabBar(): void {
     try {
@@ -208,11 +211,22 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): MessagesScreen {
       hideTabBar();
       stopSummary = events.on(UNREAD_SUMMARY_UPDATED, (payload) => {
         const update = readUnreadUpdate(payload);
-        if (update) screen.applySummary(update.summary);
+        if (!update) return;
+        // Under another screen (a chat that receives message after message) the list is not
+        // drawn again for each one: the newest summary is applied as the list shows again.
+        if (hidden) heldSummary = update.summary;
+        else screen.applySummary(update.summary);
       });
     },
 
+    onHide() {
+      hidden = true;
+    },
+
     onShow() {
+      hidden = false;
+      if (heldSummary !== null) screen.applySummary(heldSummary);
+      heldSummary = null;
       hideTabBar();
       if (getToken() === '') {
         void session.redirectToSignIn(MESSAGES_ROUTE);
