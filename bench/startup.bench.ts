@@ -8,7 +8,8 @@
 // Timing never fails the run (machines vary); a run that does not reach the first card does.
 //
 //   npm run bench -- startup        (STARTUP_RUNS=10, CHROMIUM_PATH as for the browser tests;
-//                                    STARTUP_PROFILE=1 also keeps a CPU profile of one more run;
+//                                    STARTUP_PROFILE=1 also keeps a CPU profile of one more run,
+//                                    STARTUP_TRACE=1 a Chromium trace of one more run;
 //                                    STARTUP_SERVICE_WORKER=off builds without the service worker)
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -151,7 +152,11 @@ interface Start {
   serviceWorker: boolean;
 }
 
-async function coldStart(browser: Browser, url: string, profileTo?: string): Promise<Start> {
+async function coldStart(
+  browser: Browser,
+  url: string,
+  { profileTo, traceTo }: { profileTo?: string; traceTo?: string } = {},
+): Promise<Start> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -168,6 +173,19 @@ async function coldStart(browser: Browser, url: string, profileTo?: string): Pro
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
+    }
+    // The main thread's tasks (script compile and run, style, layout, paint) of the first start.
+    if (traceTo) {
+      await browser.startTracing(page, {
+        path: traceTo,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8',
+          'disabled-by-default-v8.cpu_profiler',
+          'blink.user_timing',
+        ],
+      });
     }
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -221,6 +239,7 @@ async function coldStart(browser: Browser, url: string, profileTo?: string): Pro
       const { profile } = await cdp.send('Profiler.stop');
       writeFileSync(profileTo, JSON.stringify(profile));
     }
+    if (traceTo) await browser.stopTracing();
     // The same browser opens the app again: its HTTP cache, and the service worker where the
     // build registers one (given a few seconds to install and take over), hold the app shell.
     await page.evaluate(async () => {
@@ -356,7 +375,12 @@ async function main(): Promise<void> {
     const profile = process.env.STARTUP_PROFILE ? join(root, 'bench', 'results', 'startup.cpuprofile') : '';
     if (profile) {
       mkdirSync(dirname(profile), { recursive: true });
-      await coldStart(browser, `${service.url}/`, profile);
+      await coldStart(browser, `${service.url}/`, { profileTo: profile });
+    }
+    const trace = process.env.STARTUP_TRACE ? join(root, 'bench', 'results', 'startup.trace.json') : '';
+    if (trace) {
+      mkdirSync(dirname(trace), { recursive: true });
+      await coldStart(browser, `${service.url}/`, { traceTo: trace });
     }
     const entry = entryFiles(dist);
     const lines = runs.map((r) => timeline(r, entry));
@@ -432,6 +456,7 @@ async function main(): Promise<void> {
         console.log(`  ${label.padEnd(36)} ${s.median.toFixed(1).padStart(7)}`);
     }
     if (profile) console.log(`\nCPU profile of one more run (open in the browser's dev tools): ${profile}`);
+    if (trace) console.log(`Trace of one more run (open in the browser's dev tools): ${trace}`);
     if (errors.length) console.log(`\npage errors: ${[...new Set(errors)].join('; ')}`);
 
     mkdirSync(join(root, 'bench', 'results'), { recursive: true });
