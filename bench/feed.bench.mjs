@@ -274,6 +274,22 @@ async function main() {
       hasTouch: true,
       locale: 'zh-CN',
     });
+    // The document with the two headers of cross-origin isolation, so frame times have a 5 µs
+    // resolution instead of 100 µs (every file the page loads is on the same origin).
+    await context.route(
+      (url) => url.origin === origin && url.pathname === '/',
+      async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({
+          response,
+          headers: {
+            ...response.headers(),
+            'cross-origin-opener-policy': 'same-origin',
+            'cross-origin-embedder-policy': 'require-corp',
+          },
+        });
+      },
+    );
     const page = await context.newPage();
     const errors = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -284,6 +300,7 @@ async function main() {
     await page.goto(`${origin}/`);
     await page.waitForSelector('.feed-card', { timeout: 20_000 });
     const firstCardMs = Date.now() - opened;
+    const isolated = await page.evaluate(() => globalThis.crossOriginIsolated === true);
 
     const appended = [];
     for (let p = 2; p <= PAGES; p += 1) appended.push(await appendOnePage(page, cdp, p * PAGE_SIZE));
@@ -318,6 +335,7 @@ async function main() {
       scroll40pxPerFrame: frameStats(frames),
       scroll120pxPerFrame: frameStats(fling),
       domNodes,
+      crossOriginIsolated: isolated,
       jsHeapMB: round(memory.JSHeapUsedSize / 1048576),
       errors,
     };
@@ -343,7 +361,7 @@ async function main() {
       );
     }
     console.log(
-      `DOM elements ${domNodes}, JS heap ${result.jsHeapMB} MB${errors.length ? `, page errors: ${errors.join('; ')}` : ''}`,
+      `DOM elements ${domNodes}, JS heap ${result.jsHeapMB} MB${isolated ? '' : ' (NOT cross-origin isolated: frame times at 100 µs resolution)'}${errors.length ? `, page errors: ${errors.join('; ')}` : ''}`,
     );
 
     mkdirSync(join(root, 'bench', 'results'), { recursive: true });
