@@ -25,6 +25,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import WebSocket from 'ws';
 import { startTestService } from '../service/testing.ts';
+import { isolateDocument } from './isolation.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MESSAGES = 10_000;
@@ -363,20 +364,7 @@ async function main() {
     );
     // The document with the two headers of cross-origin isolation (every other file of the app and
     // the service is on the same origin).
-    await context.route(
-      (url) => url.origin === origin && url.pathname === '/',
-      async (route) => {
-        const response = await route.fetch();
-        await route.fulfill({
-          response,
-          headers: {
-            ...response.headers(),
-            'cross-origin-opener-policy': 'same-origin',
-            'cross-origin-embedder-policy': 'require-corp',
-          },
-        });
-      },
-    );
+    await isolateDocument(context, origin);
     const page = await context.newPage();
     const settled = trackRequests(page);
     const errors = [];
