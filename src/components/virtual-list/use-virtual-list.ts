@@ -158,7 +158,10 @@ export function useVirtualList<T>(options: VirtualListOptions<T>) {
         moved = geometry.measure(key, box ? box.blockSize : entry.contentRect.height) || moved;
       } else if (entry.target !== scroller) margin = true;
     }
+    // The scroll offset is read here too, while the layout is fresh: the first report after mounting
+    // brings the offset the list starts at, with nothing read in the task that drew it.
     const change: Partial<View> = { height: scroller.clientHeight };
+    if (isActive()) change.top = scroller.scrollTop;
     const box = options.rowsBox.value;
     if (margin && box) change.margin = Math.max(0, rowsTop(scroller, box));
     schedule(change, moved);
@@ -199,7 +202,8 @@ export function useVirtualList<T>(options: VirtualListOptions<T>) {
     const sizes = watchSizes();
     sizes?.observe(scroller);
     for (const el of options.above?.() ?? []) if (el) sizes?.observe(el);
-    schedule({ top: scroller.scrollTop }, false);
+    // Without a resize observer (rendering without a browser) nothing reports; the offset is read once.
+    if (!sizes) schedule({ top: scroller.scrollTop }, false);
   });
 
   onBeforeUnmount(() => {
