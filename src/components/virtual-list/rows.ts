@@ -76,12 +76,7 @@ export class VirtualRows {
     sizes.length = n;
     for (let i = first; i < n; i += 1) {
       const key = keyOf(i);
-      let row = known.get(key);
-      if (!row) {
-        const guess = this.estimate(i);
-        row = { size: usable(guess) ? guess : 1, measured: false };
-        known.set(key, row);
-      }
+      const row = this.rowOf(key, i);
       keys[i] = key;
       sizes[i] = row.size;
       if (!indexOf.has(key)) indexOf.set(key, i);
@@ -92,20 +87,26 @@ export class VirtualRows {
     this.valid = Math.min(this.valid, first);
   }
 
+  /** What is known of the row with `key`, at `index`: its height, estimated once when it is new. */
+  private rowOf(key: RowKey, index: number): Known {
+    let row = this.known.get(key);
+    if (!row) {
+      const guess = this.estimate(index);
+      row = { size: usable(guess) ? guess : 1, measured: false };
+      this.known.set(key, row);
+    }
+    return row;
+  }
+
   /**
    * Rows added after the last one, the list having grown to `count` rows (`keyOf` is asked only
    * for the new ones): costs what it adds, however long the list is.
    */
   append(count: number, keyOf: (index: number) => RowKey): void {
-    const { keys, sizes, indexOf, known } = this;
+    const { keys, sizes, indexOf } = this;
     for (let i = keys.length; i < count; i += 1) {
       const key = keyOf(i);
-      let row = known.get(key);
-      if (!row) {
-        const guess = this.estimate(i);
-        row = { size: usable(guess) ? guess : 1, measured: false };
-        known.set(key, row);
-      }
+      const row = this.rowOf(key, i);
       keys.push(key);
       sizes.push(row.size);
       if (indexOf.has(key)) this.repeated = true;
