@@ -433,6 +433,18 @@ async function main() {
       await rowInView(page, id);
       return { id, ...spent(before, painted), settled: spent(before, done) };
     };
+    // The measurement's own script: the same readings and the same wait for a painted row, around a
+    // row that is already there and nothing arriving (the page.evaluate call and its frames).
+    const control = async () => {
+      const before = await metrics(cdp);
+      await rowShown(page, newest);
+      return spent(before, await metrics(cdp));
+    };
+    const controls = [];
+    for (let i = 0; i < 10; i += 1) {
+      controls.push(await control());
+      await page.waitForTimeout(50);
+    }
     const arrivalsAtOpen = [];
     await profiled(cdp, 'chat-arrivals-open.cpuprofile', async () => {
       for (let i = 0; i < ARRIVALS; i += 1) {
@@ -480,6 +492,8 @@ async function main() {
       viewport: '390x844@2x touch',
       messages: total,
       open: { wallMs: open.value, script: open.script, layout: open.layout, task: open.task, rowsAtOpen },
+      // Script of the measurement itself, with nothing arriving (subtracted from the arrivals' figures).
+      measurementScript: pick(controls, 'script'),
       arrivalAtOpen: {
         script: pick(arrivalsAtOpen, 'script'),
         task: pick(arrivalsAtOpen, 'task'),
@@ -518,12 +532,20 @@ async function main() {
       `${total} messages; the latest page (${rowsAtOpen} rows) shown ${open.value} ms after opening the chat (script ${open.script} ms, layout ${open.layout} ms)`,
     );
     const verdict = (value, target) => `target ≤ ${target} ms: ${value <= target ? 'met' : 'NOT MET'}`;
+    const own = result.measurementScript.p50;
+    for (const a of [result.arrivalAtOpen, result.arrivalWithAllLoaded]) {
+      a.ownScript = round(Math.max(0, a.script.p50 - own));
+      a.ownSettledScript = round(Math.max(0, a.settledScript.p50 - own));
+    }
+    console.log(
+      `${'the measurement itself'.padEnd(34)} script of the readings and the wait for a painted row, nothing arriving: p50 ${own} ms (p95 ${result.measurementScript.p95}); subtracted below`,
+    );
     for (const [label, a] of [
       ['one live arrival, 50 loaded', result.arrivalAtOpen],
       [`one live arrival, ${rowsLoaded} loaded`, result.arrivalWithAllLoaded],
     ])
       console.log(
-        `${label.padEnd(34)} script until its row is painted p50 ${a.script.p50} ms (p95 ${a.script.p95}), ${verdict(a.script.p50, ARRIVAL_SCRIPT_MS)}; with the read mark and unread refreshes it set off p50 ${a.settledScript.p50} ms; main thread p50 ${a.task.p50} ms`,
+        `${label.padEnd(34)} script until its row is painted p50 ${a.ownScript} ms (measured ${a.script.p50}, p95 ${a.script.p95}), ${verdict(a.ownScript, ARRIVAL_SCRIPT_MS)}; with the read mark and unread refreshes it set off p50 ${a.ownSettledScript} ms; main thread p50 ${a.task.p50} ms`,
       );
     console.log(
       `${''.padEnd(34)} at the end of the list / at the start: ${round(result.arrivalWithAllLoaded.script.p50 / (result.arrivalAtOpen.script.p50 || 1))}x`,
