@@ -129,14 +129,21 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): LaunchScreen {
   }
 
   /**
-   * The home feed's first page is asked for while the pause runs; the home screen takes the
-   * answer only for the same request it would make itself, and asks again otherwise.
+   * While the pause runs, the home tab's code (its screen and its view) is fetched and its
+   * feed's first page asked for; the home screen takes the answer only for the same request it
+   * would make itself, and asks again otherwise. Started once the pause has begun, so that none
+   * of it holds up the answers the launch screen waits for.
    */
-  function askForHomeFirstPage(): void {
+  function prepareHome(): void {
     import('../meet/screen.ts').then(
       (home) => home.requestFirstPageEarly(app),
       () => undefined,
     );
+    try {
+      app.views.loadView(HOME_ROUTE)?.catch(() => undefined);
+    } catch {
+      // The home tab's view is loaded when the tab shows.
+    }
   }
 
   async function boot(): Promise<void> {
@@ -167,8 +174,9 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): LaunchScreen {
     if (screen.pageUnloaded) return;
     await validation;
     if (screen.pageUnloaded) return;
-    askForHomeFirstPage();
-    await wait(HOME_DELAY_MS);
+    const pause = wait(HOME_DELAY_MS);
+    prepareHome();
+    await pause;
     await openHome();
   }
 
