@@ -13,7 +13,7 @@
 //                                    STARTUP_SERVICE_WORKER=off builds without the service worker)
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser.ts';
 import { HOME_DELAY_MS } from '../src/pages/launch/screen.ts';
 import { startTestService } from '../service/testing.ts';
@@ -189,22 +189,22 @@ async function coldStart(
     }
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    const open = async (tab: Page, settle = 0): Promise<Run> => {
-      await tab.goto(url);
-      await tab.waitForFunction(
+    const open = async (settle = 0): Promise<Run> => {
+      await page.goto(url);
+      await page.waitForFunction(
         () => (window as unknown as { __startupMarks: Marks }).__startupMarks.cardFrame !== undefined,
         undefined,
         { timeout: 20_000, polling: 50 },
       );
       // Two more frames: the shifts of the first card's frame are reported after it is drawn.
-      await tab.evaluate(
+      await page.evaluate(
         () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
       );
-      const shifts = await tab.evaluate(() => [
+      const shifts = await page.evaluate(() => [
         ...(window as unknown as { __startupShifts: Shift[] }).__startupShifts,
       ]);
-      if (settle > 0) await tab.waitForTimeout(settle);
-      return await tab.evaluate((shifts) => {
+      if (settle > 0) await page.waitForTimeout(settle);
+      return await page.evaluate((shifts) => {
         const marks = (window as unknown as { __startupMarks: Required<Marks> }).__startupMarks;
         const paints = (window as unknown as { __startupPaints: Paint[] }).__startupPaints;
         const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
@@ -234,27 +234,22 @@ async function coldStart(
         };
       }, shifts);
     };
-    const first = await open(page, LARGEST_PAINT_WAIT_MS);
+    const first = await open(LARGEST_PAINT_WAIT_MS);
     if (cdp && profileTo) {
       const { profile } = await cdp.send('Profiler.stop');
       writeFileSync(profileTo, JSON.stringify(profile));
     }
     if (traceTo) await browser.stopTracing();
-    // The app is closed and opened again in the same browser: its HTTP cache, and the service
-    // worker where the build registers one (given a few seconds to install first), hold the app
-    // shell. A new window, as a start from the home screen is: navigating the open window again
-    // would count the old page's unload as part of the start.
+    // The same browser opens the app again: its HTTP cache, and the service worker where the
+    // build registers one (given a few seconds to install and take over), hold the app shell.
     await page.evaluate(async () => {
       const workers = navigator.serviceWorker;
       const registration = workers ? await workers.getRegistration() : undefined;
       if (!registration) return;
       await Promise.race([workers.ready, new Promise((done) => setTimeout(done, 5000))]);
     });
-    await page.close();
-    const again = await context.newPage();
-    again.on('pageerror', (e) => errors.push(e.message));
-    const repeat = await open(again);
-    const serviceWorker = await again.evaluate(() => Boolean(navigator.serviceWorker?.controller));
+    const repeat = await open();
+    const serviceWorker = await page.evaluate(() => Boolean(navigator.serviceWorker?.controller));
     return { first: { ...first, errors: [...errors] }, repeat: { ...repeat, errors }, serviceWorker };
   } finally {
     await context.close();
