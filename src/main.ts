@@ -12,7 +12,7 @@ import ZevavoIcon from './components/ZevavoIcon.vue';
 import { createApp, type VeyoraApp } from './app.ts';
 import { type WebPlatform, createWebPlatform } from './platform/web/index.ts';
 import { parseRouteUrl } from './platform/stack.ts';
-import { screenTable } from './pages/registry.ts';
+import { screenLoaderFor, screenTable } from './pages/registry.ts';
 import { APP_TITLE, ENTRY_ROUTE, HOME_ROUTE, routeDefinition } from './shell/routes.ts';
 
 /** The symbol font of the icons (public/static/fonts), relative to the page. */
@@ -138,9 +138,15 @@ function start(platform: WebPlatform): void {
 
   const firstRender = () => {
     removeSplash();
-    // The home tab's icon font, fetched while the launch screen waits (the launch screen itself
-    // fetches the tab's code as its pause begins): once the launch screen has been painted.
-    requestAnimationFrame(() => window.setTimeout(preloadIconFont, 0));
+    // While the launch screen waits, fetch the home tab and its icon font so they are ready
+    // when the wait ends: once the launch screen has been painted, which they would hold up.
+    requestAnimationFrame(() =>
+      window.setTimeout(() => {
+        screenLoaderFor(HOME_ROUTE)?.().catch(() => undefined);
+        app.views.loadView(HOME_ROUTE)?.catch(() => undefined);
+        preloadIconFont();
+      }, 0),
+    );
   };
   const view = createVueApp(AppRoot, { nav: platform.nav, app, onFirstRender: firstRender });
   // Every screen reaches the app object and the shared widgets without imports.

@@ -129,21 +129,14 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): LaunchScreen {
   }
 
   /**
-   * While the pause runs, the home tab's code (its screen and its view) is fetched and its
-   * feed's first page asked for; the home screen takes the answer only for the same request it
-   * would make itself, and asks again otherwise. Started once the pause has begun, so that none
-   * of it holds up the answers the launch screen waits for.
+   * The home feed's first page is asked for while the pause runs; the home screen takes the
+   * answer only for the same request it would make itself, and asks again otherwise.
    */
-  function prepareHome(): void {
+  function askForHomeFirstPage(): void {
     import('../meet/screen.ts').then(
       (home) => home.requestFirstPageEarly(app),
       () => undefined,
     );
-    try {
-      app.views.loadView(HOME_ROUTE)?.catch(() => undefined);
-    } catch {
-      // The home tab's view is loaded when the tab shows.
-    }
   }
 
   async function boot(): Promise<void> {
@@ -174,9 +167,8 @@ export function createScreen(app: VeyoraApp, _page: PageEntry): LaunchScreen {
     if (screen.pageUnloaded) return;
     await validation;
     if (screen.pageUnloaded) return;
-    const pause = wait(HOME_DELAY_MS);
-    prepareHome();
-    await pause;
+    askForHomeFirstPage();
+    await wait(HOME_DELAY_MS);
     await openHome();
   }
 
