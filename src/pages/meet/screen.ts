@@ -56,7 +56,6 @@ import {
 import { type PresenceState, feedHooksFor } from '../../shell/feed-hooks.ts';
 import { navigated } from '../../shell/navigation.ts';
 import { readStored, writeStored } from '../../shell/storage.ts';
-import { loadCarouselView } from './carousel-view.ts';
 
 export { FeedTexts };
 
@@ -225,6 +224,9 @@ interface EarlyFirstPage {
 }
 
 const earlyFirstPages = new WeakMap<VeyoraApp, EarlyFirstPage>();
+
+/** The module of the home carousel's view (the tab's view loads the same one when it shows ads). */
+const loadCarouselView = () => import('../../components/HomeAdCarousel.vue');
 
 /** Fetches a picture ahead, at the address its media view will load (never a video's). */
 function preloadPicture(app: VeyoraApp, src: string): void {
