@@ -196,6 +196,13 @@ describe.skipIf(skipBrowser)('two people chatting in the browser', () => {
       await expect.poll(async () => (await timelineOf(b)).slice(-3), { timeout: 20_000 }).toEqual(expected);
       await expect.poll(async () => (await timelineOf(a)).slice(-3), { timeout: 20_000 }).toEqual(expected);
       expect(await rowsOf(b).count()).toBe(4);
+      // Rows drawn before the last arrivals tell the set size of now, as the newest one does.
+      const places = await b
+        .locator('.chat-list [role="listitem"]')
+        .evaluateAll((items) =>
+          items.map((item) => `${item.getAttribute('aria-posinset')}/${item.getAttribute('aria-setsize')}`),
+        );
+      expect(places).toEqual(['1/4', '2/4', '3/4', '4/4']);
       await screenshot(b, 'chat-received');
       await expectAccessible(b, 'chat of the receiver');
 
