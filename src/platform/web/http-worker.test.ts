@@ -27,7 +27,13 @@ class FakeWorker implements WorkerLike {
   fire(type: 'error' | 'messageerror'): void {
     for (const listener of this.listeners.get(type) ?? []) listener();
   }
-  requests(): Array<{ id: number; url: string; method: string; headers: Record<string, string>; body?: unknown }> {
+  requests(): Array<{
+    id: number;
+    url: string;
+    method: string;
+    headers: Record<string, string>;
+    body?: unknown;
+  }> {
     return this.posted.filter((m) => typeof (m as { url?: unknown }).url === 'string') as never;
   }
 }
