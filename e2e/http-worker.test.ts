@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Worker } from 'playwright-core';
+import type { Worker } from 'playwright-core';
 import type { TestService } from '../service/testing.ts';
 import {
   atHash,
@@ -12,10 +12,11 @@ import {
   withFailureShot,
 } from './harness.ts';
 
-/** The paths of the fetches in a scope's resource timeline. */
-function fetchedPaths(scope: Pick<Page, 'evaluate'> | Pick<Worker, 'evaluate'>): Promise<string[]> {
-  const paths = () => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname);
-  return (scope as Pick<Worker, 'evaluate'>).evaluate(paths);
+/** The paths of the fetches in a scope's resource timeline (a page's or a worker's). */
+function fetchedPaths(scope: Pick<Worker, 'evaluate'>): Promise<string[]> {
+  return scope.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
+  );
 }
 
 describe.skipIf(skipBrowser)('requests off the window thread in the browser', () => {
