@@ -25,6 +25,11 @@ export interface HttpWorkerOptions {
   create: () => WorkerLike;
   /** Runs `fn` at an idle moment. */
   idle?: (fn: () => void) => void;
+  /**
+   * The document's address, which a relative request URL is relative to (in the worker it would
+   * be relative to the worker's script).
+   */
+  base?: () => string;
 }
 
 /** The HTTP worker of this build (its own chunk). */
@@ -37,6 +42,8 @@ export function whenIdle(fn: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 2000 });
   else setTimeout(fn, 1000);
 }
+
+const ABSOLUTE_URL = /^[a-z][a-z\d+.-]*:/i;
 
 interface InFlight {
   request: FetchRequest;
@@ -142,10 +149,15 @@ export function createWorkerTransfer(direct: Transfer, options: HttpWorkerOption
       inFlight.set(id, entry);
       signal.addEventListener('abort', onAbort);
       try {
-        const message: ToWorker = { id, ...request };
+        const url =
+          ABSOLUTE_URL.test(request.url) || !options.base
+            ? request.url
+            : new URL(request.url, options.base()).href;
+        const message: ToWorker = { id, ...request, url };
         target.postMessage(message);
       } catch {
-        // A body the worker cannot be given: this one goes directly.
+        // A request the worker cannot be given (a body it cannot take, an address that does not
+        // parse): this one goes directly.
         if (give(id)) void sendDirectly(entry);
       }
     });

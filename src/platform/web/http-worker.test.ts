@@ -41,7 +41,10 @@ class FakeWorker implements WorkerLike {
 type Delivery = { ok: true; res: HttpResponse } | { ok: false; err: PlatformFailure };
 
 /** A window-side client over a fake worker and a scripted direct fetch. */
-function setup(create: () => WorkerLike = () => new FakeWorker()) {
+function setup({
+  create = () => new FakeWorker(),
+  base,
+}: { create?: () => WorkerLike; base?: () => string } = {}) {
   const idle: Array<() => void> = [];
   const direct: Array<{ url: string; init: RequestInit }> = [];
   const workers: FakeWorker[] = [];
@@ -60,6 +63,7 @@ function setup(create: () => WorkerLike = () => new FakeWorker()) {
         return worker;
       },
       idle: (fn) => idle.push(fn),
+      base,
     },
   });
   const deliveries = new Map<string, Delivery[]>();
@@ -138,6 +142,17 @@ describe('web http through the worker', () => {
     expect(delivered('/api/two')).toEqual([
       { ok: true, res: { statusCode: 201, data: { n: 2 }, header: { 'x-trace-id': `t${two.id}` } } },
     ]);
+  });
+
+  it.each([
+    ['/api/a?x=1', 'https://app.test/api/a?x=1'],
+    ['api/b', 'https://app.test/app/api/b'],
+    ['https://service.test/api/c', 'https://service.test/api/c'],
+  ])('gives the worker %s as the document would fetch it, %s', (url, posted) => {
+    const { workers, send, ready } = setup({ base: () => 'https://app.test/app/index.html#/pages/x' });
+    ready();
+    send(url);
+    expect(workers[0].requests().map((r) => r.url)).toEqual([posted]);
   });
 
   it.each([
@@ -228,8 +243,10 @@ describe('web http through the worker', () => {
   );
 
   it('sends directly for the rest of the run when the worker cannot be created', async () => {
-    const { idle, direct, send, delivered } = setup(() => {
-      throw new Error('workers are blocked');
+    const { idle, direct, send, delivered } = setup({
+      create: () => {
+        throw new Error('workers are blocked');
+      },
     });
     send('/api/a');
     for (const fn of idle.splice(0)) fn();

@@ -82,7 +82,7 @@ export function createWebPlatform(): WebPlatform {
   return {
     clock: createWebClock(),
     random: () => Math.random(),
-    http: createWebHttp({ files, worker: { create: startHttpWorker } }),
+    http: createWebHttp({ files, worker: { create: startHttpWorker, base: () => document.baseURI } }),
     socket: createWebSocketFactory(),
     storage: createWebStorage(),
     nav,
