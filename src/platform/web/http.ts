@@ -7,8 +7,8 @@ import type {
   UploadOptions,
 } from '../types.ts';
 import { fileNameFor, type LocalFiles } from './files.ts';
-
-type Fetch = typeof fetch;
+import { errorText, type Fetch, fetchText } from './http-fetch.ts';
+import { createWorkerTransfer, type HttpWorkerOptions, type Transfer } from './http-worker-channel.ts';
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: PlatformFailure };
 
@@ -50,19 +50,6 @@ export function parseBody(text: string): unknown {
 function hasHeader(header: Record<string, string>, name: string): boolean {
   const wanted = name.toLowerCase();
   return Object.keys(header).some((k) => k.toLowerCase() === wanted);
-}
-
-function lowerCaseHeaders(headers: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  headers.forEach((value, key) => {
-    out[key.toLowerCase()] = value;
-  });
-  return out;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error ?? '');
 }
 
 /**
@@ -108,19 +95,26 @@ function runTask<T>(
 export interface WebHttpOptions {
   fetch?: Fetch;
   files?: LocalFiles;
+  /** Where requests run off the window's thread; without it every request is fetched directly. */
+  worker?: HttpWorkerOptions;
 }
 
-/** HTTP client over fetch with AbortController. */
+/**
+ * HTTP client over fetch with AbortController. Requests run in the worker of `deps.worker` once
+ * it is ready; uploads always run here (the picked files live in this window).
+ */
 export function createWebHttp(deps: WebHttpOptions = {}): HttpClient {
   const doFetch: Fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const files = deps.files;
+  const direct: Transfer = (request, signal) => fetchText(doFetch, request, signal);
+  const transfer = deps.worker ? createWorkerTransfer(direct, deps.worker) : direct;
 
   return {
     request(options: HttpRequestOptions): HttpTask {
       const method = options.method || 'GET';
       const header = { ...(options.header ?? {}) };
       let url = options.url;
-      let body: BodyInit | undefined;
+      let body: string | ArrayBuffer | undefined;
       if (method === 'GET') {
         url = appendQuery(url, options.data);
       } else if (options.data !== undefined) {
@@ -135,9 +129,8 @@ export function createWebHttp(deps: WebHttpOptions = {}): HttpClient {
         'request',
         options.timeout,
         async (signal) => {
-          const res = await doFetch(url, { method, headers: header, body, signal });
-          const text = await res.text();
-          return { statusCode: res.status, data: parseBody(text), header: lowerCaseHeaders(res.headers) };
+          const fetched = await transfer({ url, method, headers: header, body }, signal);
+          return { statusCode: fetched.status, data: parseBody(fetched.text), header: fetched.headers };
         },
         (outcome) => (outcome.ok ? options.success(outcome.value) : options.fail(outcome.error)),
       );

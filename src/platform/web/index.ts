@@ -15,6 +15,7 @@ import { createEventBus } from './events.ts';
 import { createWebFeedback } from './feedback.ts';
 import { LocalFiles } from './files.ts';
 import { createWebHttp } from './http.ts';
+import { startHttpWorker } from './http-worker-channel.ts';
 import { WebNavigator } from './navigator.ts';
 import { onDemand } from './on-demand.ts';
 import { createWebPreloads } from './preloads.ts';
@@ -81,7 +82,7 @@ export function createWebPlatform(): WebPlatform {
   return {
     clock: createWebClock(),
     random: () => Math.random(),
-    http: createWebHttp({ files }),
+    http: createWebHttp({ files, worker: { create: startHttpWorker, base: () => document.baseURI } }),
     socket: createWebSocketFactory(),
     storage: createWebStorage(),
     nav,
