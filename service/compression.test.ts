@@ -38,6 +38,10 @@ beforeAll(async () => {
     reply.type('application/json; charset=utf-8').header('content-encoding', 'gzip').send(gzipSync(bigText)),
   );
   app.get('/api/fixture/text', async (_request, reply) => reply.type('text/plain').send('x'.repeat(4096)));
+  app.get('/api/fixture/large', async () => ({
+    success: true,
+    data: Array.from({ length: 40 }, () => bigAnswer(0)),
+  }));
   app.delete('/api/fixture/nothing', async (_request, reply) => reply.code(204).send());
   await app.ready();
 });
@@ -92,6 +96,16 @@ describe('API answers by Accept-Encoding', () => {
     expect(Number(r.headers['content-length'])).toBe(r.rawPayload.length);
     expect(decoded(r)).toBe(plain);
     if (expected) expect(r.rawPayload.length).toBeLessThan(Buffer.byteLength(plain) / 2);
+  });
+
+  it.each(['br', 'gzip'])('compresses a large answer (%s) to the exact JSON', async (accept) => {
+    const r = await get('/api/fixture/large', accept);
+    expect(r.rawPayload.length).toBeGreaterThan(0);
+    expect(r.headers['content-encoding']).toBe(accept);
+    expect(Number(r.headers['content-length'])).toBe(r.rawPayload.length);
+    const text = decoded(r);
+    expect(Buffer.byteLength(text)).toBeGreaterThan(64 * 1024);
+    expect(JSON.parse(text)).toEqual({ success: true, data: Array.from({ length: 40 }, () => bigAnswer(0)) });
   });
 
   it('chooses from a header sent in several lines', () => {

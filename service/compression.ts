@@ -3,7 +3,7 @@
  * not compressed here: the build writes brotli and gzip copies beside them.
  */
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync, type BrotliOptions } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export type AnswerEncoding = 'br' | 'gzip';
@@ -14,18 +14,29 @@ export const COMPRESS_MIN_BYTES = 1024;
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-const ENCODERS: Record<AnswerEncoding, (body: Buffer) => Promise<Buffer>> = {
-  // A fast quality: the answers are made per request, not once like the static copies.
-  br: (body) =>
-    brotli(body, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: 4,
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
-    }),
-  gzip: (body) => gzipped(body, { level: 6 }),
-};
+/** Up to this size an answer is compressed at once (well under a millisecond), not queued for a worker thread. */
+const COMPRESS_INLINE_BYTES = 64 * 1024;
+
+// A fast quality: the answers are made per request, not once like the static copies.
+const brotliOptions = (body: Buffer): BrotliOptions => ({
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: 4,
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+  },
+});
+const GZIP_OPTIONS = { level: 6 };
+
+/**
+ * The worker threads also read the static files; a small answer queued behind a page's file
+ * reads would wait longer than its compression takes.
+ */
+async function encode(encoding: AnswerEncoding, body: Buffer): Promise<Buffer> {
+  const inline = body.length <= COMPRESS_INLINE_BYTES;
+  if (encoding === 'br')
+    return inline ? brotliCompressSync(body, brotliOptions(body)) : brotli(body, brotliOptions(body));
+  return inline ? gzipSync(body, GZIP_OPTIONS) : gzipped(body, GZIP_OPTIONS);
+}
 
 /** The quality (0 to 1) of a `q=` parameter; a malformed one counts as 1, as if absent. */
 function qualityOf(params: string[]): number {
@@ -105,7 +116,7 @@ export async function compressApiAnswer(
   if (body.length < COMPRESS_MIN_BYTES) return payload;
   const encoding = chooseEncoding(request.headers['accept-encoding']);
   if (!encoding) return payload;
-  const compressed = await ENCODERS[encoding](body);
+  const compressed = await encode(encoding, body);
   reply.header('content-encoding', encoding);
   return compressed;
 }
