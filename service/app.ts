@@ -16,6 +16,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { clearData, openDatabase } from './db/index.ts';
+import { compressApiAnswer } from './compression.ts';
 import { resolveSecret, TokenIssuer } from './auth/tokens.ts';
 import { SmsCodes } from './auth/sms.ts';
 import { PasswordThrottle } from './auth/throttle.ts';
@@ -347,6 +348,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     return payload;
   });
+  // After the plain answer was kept for its Idempotency-Key: a replay is compressed like the first.
+  app.addHook('onSend', compressApiAnswer);
 
   if (faults) {
     // After the answer was kept for its Idempotency-Key: what the service did stays done.
