@@ -1,7 +1,7 @@
 import type { Audio, AudioPlayer, AudioRecorder, PlatformFailure } from '../types.ts';
 import type { LocalFiles } from './files.ts';
 import { listenerSet } from './listeners.ts';
-import { onDemand } from './on-demand.ts';
+import { type FetchAhead, onDemand } from './on-demand.ts';
 
 type StopListener = Parameters<AudioRecorder['onStop']>[0];
 type ErrorListener = (err: PlatformFailure) => void;
@@ -15,9 +15,9 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
  * and removed at any time. A recording or a playback that cannot start because the code did not
  * load fails through the error listeners, as a failure of the device would.
  */
-export function createWebAudioOnDemand(files: LocalFiles): Audio | null {
+export function createWebAudioOnDemand(files: LocalFiles, ahead?: FetchAhead): Audio | null {
   if (typeof MediaRecorder === 'undefined') return null;
-  const load = onDemand(() => import('./audio.ts').then((module) => module.createWebAudio(files)));
+  const load = onDemand(() => import('./audio.ts').then((module) => module.createWebAudio(files)), ahead);
   let loaded: Audio | null = null;
   const withAudio = (run: (audio: Audio) => void, failed: (message: string) => void = () => undefined) => {
     if (loaded) {

@@ -1,17 +1,17 @@
 import type { ToastType } from 'vant';
 import type { Feedback, OverlayHost, PlatformFailure, ToastIcon } from '../types.ts';
-import { onDemand } from './on-demand.ts';
+import { type FetchAhead, onDemand } from './on-demand.ts';
 
 type Toasts = typeof import('./toast.ts');
 
 /**
  * Vant's toast (with its popup, overlay and icon font styles) stays out of the first download:
- * it loads when the page first goes idle, or on the first toast if that comes sooner. Calls made
- * before it is there run in their order once it is; after that they run at once.
+ * it loads on the first toast, or when `ahead` starts if that comes sooner. Calls made before it
+ * is there run in their order once it is; after that they run at once.
  */
-function lazyToasts(): (run: (toasts: Toasts) => void) => void {
+function lazyToasts(ahead?: FetchAhead): (run: (toasts: Toasts) => void) => void {
   let loaded: Toasts | null = null;
-  const load = onDemand(() => import('./toast.ts').then((module) => (loaded = module)));
+  const load = onDemand(() => import('./toast.ts').then((module) => (loaded = module)), ahead);
   return (run) => {
     if (loaded) run(loaded);
     else void load().then(run, () => undefined);
@@ -83,13 +83,13 @@ function watchKeyboard(emit: (height: number) => void): () => void {
 }
 
 /** Toasts, dialogs, action sheets and the loading overlay with Vant. */
-export function createWebFeedback(overlays: OverlayHost): Feedback {
+export function createWebFeedback(overlays: OverlayHost, ahead?: FetchAhead): Feedback {
   // Vant has one toast at a time: remember whether it shows a toast or the loading overlay,
   // so that hiding one never closes the other.
   let showing: 'toast' | 'loading' | null = null;
   const keyboardListeners = new Set<(height: number) => void>();
   let stopKeyboard: (() => void) | null = null;
-  const withToasts = lazyToasts();
+  const withToasts = lazyToasts(ahead);
 
   return {
     toast({ title, icon = 'none', duration = 1500 }) {

@@ -17,7 +17,7 @@ import { LocalFiles } from './files.ts';
 import { createWebHttp } from './http.ts';
 import { startHttpWorker } from './http-worker-channel.ts';
 import { WebNavigator } from './navigator.ts';
-import { onDemand } from './on-demand.ts';
+import { FetchAhead, onDemand } from './on-demand.ts';
 import { createWebPreloads } from './preloads.ts';
 import { createWebPreviews } from './preview.ts';
 import { createWebSocketFactory } from './socket.ts';
@@ -30,6 +30,12 @@ export { LocalFiles } from './files.ts';
 /** The browser platform; `nav` also offers what the root view renders from. */
 export interface WebPlatform extends Platform {
   nav: WebNavigator;
+  /**
+   * Fetches the pieces loaded on demand (the toast, the file choosers, the picture cleaner, the
+   * recorder) ahead of their first use. Until then each loads at its first use only: the entry
+   * calls this once the first screens no longer need the network.
+   */
+  fetchAhead(): void;
 }
 
 /** A failed load of an on-demand piece, as the failure of the call that needed it. */
@@ -40,8 +46,14 @@ function failure(operation: string): (error: unknown) => never {
 }
 
 /** The file choosers, loaded on demand behind the same pickers. */
-function webPickersOnDemand(files: LocalFiles): Partial<Record<PickerOperation, Picker>> {
-  const pickers = onDemand(() => import('./pickers.ts').then((module) => module.createWebPickers(files)));
+function webPickersOnDemand(
+  files: LocalFiles,
+  ahead: FetchAhead,
+): Partial<Record<PickerOperation, Picker>> {
+  const pickers = onDemand(
+    () => import('./pickers.ts').then((module) => module.createWebPickers(files)),
+    ahead,
+  );
   const picker =
     (operation: PickerOperation): Picker =>
     async (options) => {
@@ -60,8 +72,11 @@ function webPickersOnDemand(files: LocalFiles): Partial<Record<PickerOperation, 
  * The picture cleaner (decoding, canvas re-encoding), loaded on demand behind the same interface.
  * A picture is never sent uncleaned because the cleaner could not be loaded: that call fails.
  */
-function webImagesOnDemand(files: LocalFiles): ImageCleaner {
-  const cleaner = onDemand(() => import('./images.ts').then((module) => module.createWebImages(files)));
+function webImagesOnDemand(files: LocalFiles, ahead: FetchAhead): ImageCleaner {
+  const cleaner = onDemand(
+    () => import('./images.ts').then((module) => module.createWebImages(files)),
+    ahead,
+  );
   return {
     clean: async (filePath, options) =>
       (await cleaner().catch(failure('cleanImage'))).clean(filePath, options),
@@ -71,6 +86,7 @@ function webImagesOnDemand(files: LocalFiles): ImageCleaner {
 /** Builds the platform for this browser window. Call once, from the web entry. */
 export function createWebPlatform(): WebPlatform {
   const files = new LocalFiles();
+  const ahead = new FetchAhead();
   const nav = new WebNavigator({
     history: window.history,
     location: window.location,
@@ -87,8 +103,8 @@ export function createWebPlatform(): WebPlatform {
     storage: createWebStorage(),
     nav,
     events: createEventBus(),
-    feedback: createWebFeedback(nav),
-    pickers: webPickersOnDemand(files),
+    feedback: createWebFeedback(nav, ahead),
+    pickers: webPickersOnDemand(files, ahead),
     previews: createWebPreviews(nav),
     system: webSystemInfo(),
     orientation: createWebOrientation(),
@@ -97,8 +113,8 @@ export function createWebPlatform(): WebPlatform {
     lifecycle: createWebLifecycle(),
     clipboard: createWebClipboard(),
     files: createWebFiles(files),
-    audio: createWebAudioOnDemand(files),
-    images: webImagesOnDemand(files),
+    audio: createWebAudioOnDemand(files, ahead),
+    images: webImagesOnDemand(files, ahead),
     preloads: createWebPreloads(),
     notificationPermission: createWebNotificationPermission(),
     push: null,
@@ -107,5 +123,6 @@ export function createWebPlatform(): WebPlatform {
     android: null,
     payment: null,
     verification: null,
+    fetchAhead: () => ahead.start(),
   };
 }
