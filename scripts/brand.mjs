@@ -54,3 +54,23 @@ export async function renderPng(browser, svg, size, path) {
   await page.screenshot({ path, omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
   await page.close();
 }
+
+/** Renders an SVG of `size` px to its RGBA pixels (not premultiplied) with the browser's canvas. */
+export async function renderRgba(browser, svg, size) {
+  const page = await browser.newPage();
+  const pixels = await page.evaluate(
+    async ([source, side]) => {
+      const picture = new Image();
+      picture.src = `data:image/svg+xml;base64,${btoa(source)}`;
+      await picture.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = side;
+      const context = canvas.getContext('2d');
+      context.drawImage(picture, 0, 0, side, side);
+      return Array.from(context.getImageData(0, 0, side, side).data);
+    },
+    [svg, size],
+  );
+  await page.close();
+  return Buffer.from(pixels);
+}
