@@ -189,16 +189,25 @@ describe('an exact-amount order', () => {
     expect(await isMember()).toBe(false);
   });
 
-  it.each<[string, Partial<Parameters<typeof reportFields>[0]>, 'signed' | 'sent', string]>([
-    ['an amount other than the signed one', { amount_fen: 50 }, 'signed', 'MONITOR_SIGNATURE_INVALID'],
+  // The order's exact amount is drawn at random (1 to 99 fen): the changed amount is one fen off it.
+  it.each<
+    [string, (amount: number) => Partial<Parameters<typeof reportFields>[0]>, 'signed' | 'sent', string]
+  >([
+    [
+      'an amount other than the signed one',
+      (amount) => ({ amount_fen: amount + 1 }),
+      'signed',
+      'MONITOR_SIGNATURE_INVALID',
+    ],
     [
       'a time more than five minutes off',
-      { reported_at: START - 6 * 60_000 },
+      () => ({ reported_at: START - 6 * 60_000 }),
       'sent',
       'MONITOR_REPORT_STALE',
     ],
-  ])('refuses a report with %s', async (_, change, signedBody, code) => {
+  ])('refuses a report with %s', async (_, changeOf, signedBody, code) => {
     const o = (await vmqOrder()).body.data!;
+    const change = changeOf(o.amount_fen);
     const signed = {
       report_id: 'report_x',
       channel: 'vmq_wechat',
