@@ -61,6 +61,13 @@ describe.skipIf(skipBrowser)('the app under its content security policy', () => 
         const violations = (await page.evaluate(() => window.policyViolations)) ?? [];
         expect(violations.filter((v) => !VANT_FONT_FALLBACK.test(v))).toEqual([]);
         expect(refusals.filter((text) => !text.includes('at.alicdn.com'))).toEqual([]);
+        // Vant's icon face comes with the style sheets of its pieces (the toast's among them), which
+        // are fetched ahead once the home tab has settled.
+        await expect
+          .poll(() => page.evaluate(() => [...document.fonts].some((f) => f.family === 'vant-icon')), {
+            timeout: 15_000,
+          })
+          .toBe(true);
         const fonts = await page.evaluate(async () => {
           await document.fonts.load('14px vant-icon', '\ue660');
           return [...document.fonts].map((f) => `${f.family} ${f.status}`);

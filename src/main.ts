@@ -84,14 +84,15 @@ const HOME_SETTLE_MS = 1000;
 
 /**
  * What the first screens do without (the notifications code, the table of the other screens'
- * code) is fetched once the home tab has shown its first page and the page is idle, unless
- * something needed it sooner.
+ * code, the platform's on-demand pieces such as the toast) is fetched once the home tab has shown
+ * its first page and the page is idle, unless something needed it sooner.
  */
 function loadTheRestWhenHomeIdle(platform: WebPlatform, app: VeyoraApp): void {
   const stop = platform.nav.onChange(() => {
     if (platform.nav.top()?.route !== HOME_ROUTE.slice(1)) return;
     stop();
     const load = () => {
+      platform.fetchAhead();
       app.notify.ready().catch(() => undefined);
       screenTable().catch(() => undefined);
     };
